@@ -38,6 +38,7 @@ export const REMOTE_DATA_IPC_CHANNELS = Object.freeze({
   fsRename: "remote:fs-rename",
   fsDelete: "remote:fs-delete",
   gitRead: "remote:git-read",
+  gitAction: "remote:git-action",
   searchGrep: "remote:search-grep",
   contextInventory: "remote:context-inventory",
   workspaceProof: "remote:workspace-proof",

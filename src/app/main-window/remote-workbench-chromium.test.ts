@@ -29,6 +29,9 @@ beforeAll(async () => {
   git("init", "-q");
   git("add", ".");
   git("commit", "-qm", "first");
+  // the panel's commit runs the account's own git on the host: the repository names who commits
+  git("config", "user.email", "t@example.com");
+  git("config", "user.name", "t");
   writeFileSync(join(projectDir, "notes.md"), "draft\n");
   const agent = await server.startAgent();
   pageRig = await startPageRig({ prepareProfile: (profile) => Object.assign(profile.env, { SSH_AUTH_SOCK: agent }) });
@@ -80,10 +83,9 @@ describe("the workbench on a remote project", () => {
     await pageRig.newConversation();
 
     await page.click("#workbench-tab-git");
-    await page.waitForSelector("#git-panel .git-status, #git-panel .git-error", WAIT);
-    const status = await page.textContent("#git-panel");
-    expect(status).toContain("?? notes.md");
-    expect(status).not.toContain("src/app.ts");
+    await page.waitForSelector('#git-panel li[data-path="notes.md"], #git-panel .git-error', WAIT);
+    expect(await page.textContent('#git-panel li[data-path="notes.md"][data-area="worktree"]')).toContain("未跟踪");
+    expect(await page.locator('#git-panel li[data-path="src/app.ts"]').count()).toBe(0);
 
     await page.click("#workbench-tab-terminals");
     await page.click("#terminal-new");
@@ -112,6 +114,45 @@ describe("the workbench on a remote project", () => {
     await page.waitForSelector('.files-editor .view-note[data-kind="error"]', WAIT);
     expect(await editorNote()).toContain("没有保存");
     expect(readFileSync(join(projectDir, "src", "app.ts"), "utf8")).toBe("export const a = 'host';\n");
+  }, 180_000);
 
+  // goes on from the page the test above leaves: the files view of the remote project
+  it("follows a file made on the host, and stages, commits and switches branch from the git panel", async () => {
+    const { page } = pageRig;
+    const hostGit = (...args: string[]) => execFileSync("git", args, { cwd: projectDir, encoding: "utf8" }).trim();
+    writeFileSync(join(projectDir, "fresh.txt"), "made on the host\n");
+    // the files view the test above left open lists the new file without a reload
+    await page.waitForSelector('.files-tree .file-tree-entry[data-path="fresh.txt"]', WAIT);
+
+    // an empty conversation is not kept once left: a new one of the same project
+    await page.click("#rail-conversations");
+    await pageRig.newConversation();
+    await page.click("#workbench-tab-git");
+    await page.click("#git-panel .git-refresh");
+    const changed = '#git-panel li[data-path="src/app.ts"]';
+    await page.click(`${changed}[data-area="worktree"] .git-change`);
+    await page.waitForSelector("#git-panel .git-diff-text", WAIT);
+    expect(await page.textContent("#git-panel .git-diff-text")).toContain("+export const a = 'host';");
+
+    await page.click(`${changed}[data-area="worktree"] button:text("暂存")`);
+    await page.waitForSelector(`${changed}[data-area="staged"]`, WAIT);
+    expect(hostGit("diff", "--cached", "--name-only")).toBe("src/app.ts");
+
+    await page.fill('#git-panel .git-commit input', "远程提交");
+    await page.click('#git-panel .git-commit button:text("提交")');
+    await page.waitForFunction(() => document.querySelector('#git-panel li[data-path="src/app.ts"]') === null && document.querySelector("#git-panel .git-error") === null, undefined, WAIT);
+    expect(hostGit("log", "-1", "--format=%s")).toBe("远程提交");
+    await page.waitForFunction(() => document.querySelector("#git-panel .git-log")?.textContent?.includes("远程提交") === true, undefined, WAIT);
+
+    // a change made on the host shows without "刷新": the shown panel polls the status
+    writeFileSync(join(projectDir, "src", "app.ts"), "export const a = 4;\n");
+    await page.waitForSelector(`${changed}[data-area="worktree"]`, WAIT);
+
+    hostGit("branch", "feature");
+    await page.click("#git-panel .git-refresh");
+    await page.click("#git-panel .git-branches summary");
+    await page.click('#git-panel .git-branches button[data-branch="feature"]');
+    await page.waitForFunction(() => document.querySelector("#git-panel .git-branch")?.textContent === "feature", undefined, WAIT);
+    expect(hostGit("symbolic-ref", "--short", "HEAD")).toBe("feature");
   }, 180_000);
 });

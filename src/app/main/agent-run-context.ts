@@ -20,10 +20,10 @@ import { captureRunExecutionPolicyV2, refreshExecutionPolicyCloudRolloutV2, roll
 import type { ModelMessage } from "./catalog-deliveries.js";
 import { kezUserHome } from "@kez/local-runtime";
 import { hostRunContextStore, type RunContextStore } from "./run-context-store.js";
-import { runContextPortsV1, type ExpertRunPlanV1 } from "./run-context-ports.js";
+import { runContextPortsV1, type ExpertRunPlanV1, type RemoteRunContextPortV1 } from "./run-context-ports.js";
 import { PLAN_INJECTION_SETTING_PREFIX } from "./run-project-runtime.js";
 import { createRunSkillAdmissionStateV1, type RunSkillAdmissionState } from "./run-skill-admission.js";
-import { createAgentRunToolContextV1, type AgentRunToolContext, type RunTool, type RunToolContextFacts } from "./run-tool-context.js";
+import { createAgentRunToolContextV1, type AgentRunToolContext, type RemoteRunTiming, type RunTool, type RunToolContextFacts } from "./run-tool-context.js";
 import { createRunSkillActivationViewV1, type RunSkillActivationView } from "./skill-activation-view.js";
 import { claimShellTaskNoticesAtBoundary, type ShellTaskNoticeStore } from "../terminals/shell-task-notices.js";
 import { claimSubagentNotificationsAtBoundary, claimSubagentWorktreeNoticesAtBoundary } from "../wake-events/subagent-boundary-claims.js";
@@ -82,6 +82,8 @@ export interface AgentRunContextInput {
   userText?: string;
   modelMessages?: readonly { content: unknown }[];
   personalHome?: () => string;
+  /** A run on an SSH project: its workspace's rules and pack, and the run's timing. */
+  remote?: { context: RemoteRunContextPortV1; timing?: RemoteRunTiming };
   signal: AbortSignal;
   diagnostic?(line: string): void;
 }
@@ -164,7 +166,8 @@ export async function prepareAgentRunContextV1(input: AgentRunContextInput): Pro
     projectId: input.projectId,
     ...(input.projectRoot !== "" ? { projectName: basename(input.projectRoot) } : {}),
     executionMode: input.projectId !== "" ? "project" : "source_only",
-    isRemoteWorkspace: false,
+    isRemoteWorkspace: input.remote !== undefined,
+    ...(input.remote ? { remoteContext: input.remote.context, ...(input.remote.timing ? { remoteRunTiming: input.remote.timing } : {}) } : {}),
     agentProjectRoot: input.projectRoot,
     ...(input.expert !== undefined ? { expertConfig: { profile: input.expert.toolProfile, pinnedSkills: input.expert.pinnedSkills }, isTeamSession: input.expert.isTeamSession } : {}),
     sourceWorkflowInstructions: input.sourceWorkflowInstructions ?? [],

@@ -84,7 +84,7 @@ import {
   type ImDispatcherPort,
 } from "./agent-event-frames.js";
 import { runAgentLoopHost, type AgentLoopHostPorts } from "./agent-loop-host.js";
-import { runContextPortsV1, type SessionWorktreeRunPreparationV1 } from "./run-context-ports.js";
+import { runContextPortsV1, type RemoteRunContextPortV1, type SessionWorktreeRunPreparationV1 } from "./run-context-ports.js";
 import { createManageRunRouteV1, manageToolSchemasForRunV1 } from "../assistant-manage/manage-run-route.js";
 import { claimRunBoundaryTrafficV1, claimSubagentNoticesAtBoundaryV1, hostContextRowsInForce, prepareAgentRunContextV1, rowsAfterAnchorHaveToolCallV1, type BoundaryClaimInput } from "./agent-run-context.js";
 import { automationAllowlistClassifierV1, loadUserTurnSourceImages, type AgentRunToolContext } from "./run-tool-context.js";
@@ -471,6 +471,8 @@ export interface AgentRunHostContext {
   userDataRoot?: () => string;
   /** The tools of a run on an SSH project: over the project's open remote workspace, nothing when none is open. */
   remoteRunTools?(input: RemoteAgentRunToolsInput): Promise<RemoteRunTools | undefined>;
+  /** The rules and context pack of a run on an SSH project, read on the host. */
+  remoteRunContext?(projectId: string): Promise<RemoteRunContextPortV1>;
   /** The custom model routing installed at start-up (until then custom models are refused). */
   customModelRouting?: () => CustomModelRouting<RunLocalModelTransport>;
   /** The model of a run that is neither signed in nor on a custom model. */
@@ -1207,6 +1209,14 @@ export function createAgentRunHostV1(input: AgentRunHostContext): AgentRunHost {
         userText: request.userText,
         modelMessages: historyMessages,
         planModeActive: permissionMode === "plan",
+        ...(remoteTools && projectId
+          ? {
+              remote: {
+                context: await (context.remoteRunContext ?? (async (id: string) => (await import("../remote/remote-run-context.js")).remoteRunContextForProjectV1(id)))(projectId),
+                ...(remoteTiming ? { timing: remoteTiming } : {}),
+              },
+            }
+          : {}),
         signal: controller.signal,
         diagnostic,
       });

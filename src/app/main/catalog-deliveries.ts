@@ -17,7 +17,7 @@ import { conversationRulesStateSettingKey } from "../conversation-rules-state/co
 import { conversationCtxSettingKey } from "./conversation-context-state.js";
 import { hostDeliveryText } from "./host-delivery-text.js";
 import type { RunContextStore } from "./run-context-store.js";
-import { runContextPortsV1, type DispatchableExpert, type ExtensionRuleFile, type RulesBundle } from "./run-context-ports.js";
+import { runContextPortsV1, type DispatchableExpert, type ExtensionRuleFile, type RemoteRulesRequestV1, type RulesBundle } from "./run-context-ports.js";
 
 export const MEMORY_CATALOG_DELIVERY_SETTING_PREFIX = "memorycatalogmsg:";
 export const EXPERT_CATALOG_DELIVERY_SETTING_PREFIX = "expertcatalogmsg:";
@@ -93,9 +93,12 @@ export interface RulesStateDeliveryInput {
   extensionRuleFiles(): readonly ExtensionRuleFile[];
   windowTokens(): number | undefined;
   onRulesDelivered?(): Promise<void> | void;
+  /** An SSH project's rules: read on the host instead of from a local folder. */
+  resolveRemoteRules?(request: RemoteRulesRequestV1): Promise<RulesBundle | undefined>;
 }
 
-export type RulesStateDelivery = (readVisibleModelMessages: VisibleMessagesReader, signal?: AbortSignal, options?: { forceReplay?: boolean }) => Promise<ModelMessage[]>;
+/** `bundle`: one already resolved (the remote pack's), so the state is kept without another read. */
+export type RulesStateDelivery = (readVisibleModelMessages: VisibleMessagesReader, signal?: AbortSignal, options?: { forceReplay?: boolean; bundle?: RulesBundle }) => Promise<ModelMessage[]>;
 
 export function createRulesStateDeliveryV1(input: RulesStateDeliveryInput): RulesStateDelivery {
   const key = conversationRulesStateSettingKey(input.conversationId);
@@ -104,9 +107,12 @@ export function createRulesStateDeliveryV1(input: RulesStateDeliveryInput): Rule
     const extensionRuleFiles = input.extensionRuleFiles();
     const windowTokens = input.windowTokens();
     const sized = windowTokens !== undefined ? { windowTokens } : {};
-    let bundle: RulesBundle | undefined;
-    if (input.executionMode === "source_only") bundle = await rules.resolvePersonalRules(input.personalHome(), { extensionRuleFiles, ...sized });
-    else if (input.agentProjectRoot.trim() !== "") bundle = await rules.resolveProjectRules(input.agentProjectRoot, { personalHome: input.personalHome(), extensionRuleFiles, ...sized });
+    let bundle: RulesBundle | undefined = options.bundle;
+    if (!bundle) {
+      if (input.resolveRemoteRules) bundle = await input.resolveRemoteRules({ personalHome: input.personalHome(), extensionRuleFiles, ...sized, ...(signal ? { signal } : {}) });
+      else if (input.executionMode === "source_only") bundle = await rules.resolvePersonalRules(input.personalHome(), { extensionRuleFiles, ...sized });
+      else if (input.agentProjectRoot.trim() !== "") bundle = await rules.resolveProjectRules(input.agentProjectRoot, { personalHome: input.personalHome(), extensionRuleFiles, ...sized });
+    }
     if (!bundle) return [];
     throwIfAborted(signal);
     const visible = readVisible();

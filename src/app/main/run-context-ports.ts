@@ -243,11 +243,34 @@ export interface ContextPackBuildInputV1 {
 export interface ContextPackPortV1 {
   /** The project's context pack, or nothing while the index cannot give one. */
   buildContextPack(input: ContextPackBuildInputV1): Promise<ContextPack | undefined>;
-  /** The remote workspace's pack messages (adopted by the remote side once per epoch). */
-  appendRemoteContextPack?(input: { conversationId: string; messages: readonly unknown[]; signal?: AbortSignal }): Promise<{ messages: { role: "user"; content: string }[]; inventoryMs?: number; rulesDiscoveryMs?: number; rulesReadMs?: number }>;
 }
 
 export const NO_CONTEXT_PACK_PORT_V1: ContextPackPortV1 = Object.freeze({ buildContextPack: async () => undefined });
+
+// ---- Remote workspace context ----
+
+export interface RemoteRulesRequestV1 {
+  personalHome: string;
+  extensionRuleFiles?: readonly ExtensionRuleFile[];
+  windowTokens?: number;
+  signal?: AbortSignal;
+}
+
+/** A remote pack with the rules bundle it carries and the time of each step in milliseconds. */
+export interface RemoteContextPackBuildV1 {
+  pack?: ContextPack;
+  rulesBundle?: RulesBundle;
+  inventoryMs?: number;
+  rulesDiscoveryMs?: number;
+  rulesReadMs?: number;
+}
+
+/** What a run on an SSH project reads of its workspace's context; nothing while the workspace is not open. */
+export interface RemoteRunContextPortV1 {
+  resolveRules(request: RemoteRulesRequestV1): Promise<RulesBundle | undefined>;
+  /** `recovering`: the epoch's pack went out without its file list; only that part is asked for. */
+  buildContextPack(request: RemoteRulesRequestV1 & { effectiveMaxTokens?: number; recovering?: boolean }): Promise<RemoteContextPackBuildV1>;
+}
 
 // ---- Session worktrees ----
 

@@ -4,7 +4,9 @@ import { listModelMessages } from "../conversations/message-store.js";
 import { getSetting } from "../conversations/settings-store.js";
 import { openStoreTestDatabase, type StoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import { configureMcpRunPortV1, mcpServerVisibleForExtensionBindings, NO_MCP_RUN_PORT_V1, type McpRunPortV1, type McpStandardToolSchema } from "../mcp/mcp-run-port.js";
-import { configureRunContextPortsV1, resetRunContextPortsV1, type ExtensionCapabilityPin, type ExtensionHostPortV1 } from "./run-context-ports.js";
+import { KEZ_CONTEXT_PACK_FULL_PREFIX } from "@kez/contracts";
+import { installContextEngineRulesPortV1 } from "../conversation-rules-state/rules-port.js";
+import { configureRunContextPortsV1, resetRunContextPortsV1, type ExtensionCapabilityPin, type ExtensionHostPortV1, type RemoteRunContextPortV1 } from "./run-context-ports.js";
 import { hostRunContextStore } from "./run-context-store.js";
 import {
   agentRunCommandPolicyInputsV1,
@@ -296,6 +298,43 @@ describe("the run tool context", () => {
     configureRunContextPortsV1({ memory: { applyMemoryCatalogPin: () => "- tabs" } });
     const messages = await make().appendConversationRulesState([]);
     expect(messages.map((m) => m.content)).toEqual(["[Kez Memory Catalog]\n\n- tabs"]);
+  });
+
+  it("tells an SSH project's rules in its remote pack once per epoch, then only what changed on the host", async () => {
+    installContextEngineRulesPortV1();
+    let rendered = "[Kez Project Rules] v1\nuse tabs";
+    const asked: string[] = [];
+    const remoteContext: RemoteRunContextPortV1 = {
+      resolveRules: async () => (asked.push("rules"), { authoritative: true, renderedText: rendered }),
+      buildContextPack: async () => {
+        asked.push("pack");
+        const rulesBundle = { authoritative: true, renderedText: rendered };
+        return { pack: { text: `${KEZ_CONTEXT_PACK_FULL_PREFIX}）\n\n${rendered}\n\n## 远程工作区文件\n\na.ts`, sections: ["rules", "file_inventory"] }, rulesBundle, inventoryMs: 3, rulesDiscoveryMs: 2, rulesReadMs: 1 };
+      },
+    };
+    const marks: unknown[] = [];
+    const run = () => make({ isRemoteWorkspace: true, agentProjectRoot: "", remoteContext, remoteRunTiming: { markContextPack: (timing) => void marks.push(timing) } });
+
+    const first = run();
+    await expect(first.appendConversationRulesState([])).resolves.toEqual([]);
+    const pack = await first.appendWorkspaceContextPack([]);
+    expect(pack.map((m) => m.content.split("\n")[0])).toEqual([`${KEZ_CONTEXT_PACK_FULL_PREFIX}）`]);
+    expect(asked).toEqual(["pack"]);
+    expect(marks).toEqual([expect.objectContaining({ inventoryMs: 3, rulesDiscoveryMs: 2, rulesReadMs: 1 })]);
+    expect(getSetting(t.db, `rulesstate:${conv}`)).toContain('"generation":0');
+
+    const second = run();
+    await expect(second.appendConversationRulesState([])).resolves.toEqual([]);
+    await expect(second.appendWorkspaceContextPack([])).resolves.toEqual([]);
+    expect(asked).toEqual(["pack", "rules"]);
+    expect(marks).toHaveLength(1);
+
+    rendered = "[Kez Project Rules] v2\nuse spaces";
+    const told = await run().appendConversationRulesState([]);
+    expect(told).toHaveLength(1);
+    expect(told[0]!.content).toContain("generation=1");
+    expect(told[0]!.content).toContain("use spaces");
+    expect(listModelMessages(t.db, conv)).toHaveLength(2);
   });
 
   it("marks document-analysis host-active while the run has source workflows", async () => {

@@ -15,7 +15,7 @@ import { buildLocalToolSchemas, withExecutionTimeoutSchema } from "@kez/local-ru
 import { parseCanonicalConversationSourceRefs } from "../../host/conversation-source-ref-parser.js";
 import { evaluateCommandPrefixPolicyV1, type CommandPrefixPolicyResult, type CommandPrefixToolCall } from "../permissions/command-prefix-policy.js";
 import { skillScriptCommandAllowed } from "../permissions/skill-script-allowance.js";
-import { adoptConversationContextPack } from "../context-bundle-service/context-pack-adoption.js";
+import { adoptConversationContextPack, contextPackSnapshotSettingKey } from "../context-bundle-service/context-pack-adoption.js";
 import { mcpRunPortV1, mcpServerVisibleForExtensionBindings, type McpStandardToolSchema } from "../mcp/mcp-run-port.js";
 import { applyStablePrefixPin, PROJECT_AGENT_TOOL_SCHEMA_VERSION, SOURCE_ONLY_AGENT_TOOL_SCHEMA_VERSION } from "./stable-prefix-pin.js";
 import {
@@ -34,6 +34,9 @@ import {
   emptyExtensionRuntimeState,
   runContextPortsV1,
   type ExtensionCapabilityPin,
+  type RemoteContextPackBuildV1,
+  type RemoteRulesRequestV1,
+  type RemoteRunContextPortV1,
   type ExtensionHostPortV1,
   type ExtensionRuntimeState,
 } from "./run-context-ports.js";
@@ -78,6 +81,8 @@ export interface RunToolContextFacts {
   extensionHost?: ExtensionHostPortV1;
   extensionCapabilityContext?: unknown;
   remoteRunTiming?: RemoteRunTiming;
+  /** An SSH project's rules and context pack, read on the host. */
+  remoteContext?: RemoteRunContextPortV1;
   requestedWindowTokens?: number;
   /** The user's text of this run, the project context pack's query. */
   userText?: string;
@@ -163,6 +168,7 @@ export class AgentRunToolContext {
       extensionRuleFiles: () => facts.extensionHost?.listPinnedRuleFiles(this.pin) ?? [],
       windowTokens: () => conversationWindowTokensV1((key) => store.getSetting(key), facts.conversationId, facts.requestedWindowTokens),
       ...(input.onRulesDelivered ? { onRulesDelivered: input.onRulesDelivered } : {}),
+      ...(facts.remoteContext ? { resolveRemoteRules: (request: RemoteRulesRequestV1) => facts.remoteContext!.resolveRules(request) } : {}),
     });
     this.deliverExpertCatalog = createExpertCatalogDeliveryV1({
       store,
@@ -372,7 +378,7 @@ export class AgentRunToolContext {
 
   async appendConversationRulesState(modelMessages: readonly { content: unknown }[], signal?: AbortSignal, options: { forceReplay?: boolean } = {}): Promise<ModelMessage[]> {
     const { facts, store } = this.input;
-    if (facts.isRemoteWorkspace) return [];
+    if (facts.isRemoteWorkspace) return this.appendRemoteRulesState(modelMessages, signal, options);
     if (signal?.aborted) throw signal.reason ?? new Error("AbortError");
     let visible: readonly { content: unknown }[] | undefined;
     const readVisible = () => {
@@ -394,6 +400,20 @@ export class AgentRunToolContext {
       // nor does the expert catalog
     }
     return [...rules, ...memory, ...experts];
+  }
+
+  /**
+   * An SSH project's rules state: until this epoch's remote pack is in, the pack carries the rules
+   * and nothing is told here; later runs of the epoch are told what changed on the host. A remote
+   * run has no memory or expert catalog.
+   */
+  private async appendRemoteRulesState(modelMessages: readonly { content: unknown }[], signal: AbortSignal | undefined, options: { forceReplay?: boolean }): Promise<ModelMessage[]> {
+    const { facts, store } = this.input;
+    if (!facts.remoteContext) return [];
+    if (signal?.aborted) throw signal.reason ?? new Error("AbortError");
+    if (store.getSetting(contextPackSnapshotSettingKey(facts.conversationId, this.epoch())) === undefined) return [];
+    const visible = () => (modelMessages.length > 0 ? modelMessages : listRulesDeliveryContentsV1(store, facts.conversationId));
+    return this.appendRulesStateMessage(visible, signal, options);
   }
 
   /** The pinned memory catalog delivery of this run, made on first use. */
@@ -442,13 +462,43 @@ export class AgentRunToolContext {
   }
 
   async appendRemoteContextPack(messages: readonly { content: unknown }[], signal?: AbortSignal): Promise<ModelMessage[]> {
-    const remote = runContextPortsV1().contextPack.appendRemoteContextPack;
+    const { facts, store } = this.input;
+    const remote = facts.remoteContext;
     if (!remote) return [];
     const now = this.input.now ?? Date.now;
-    const started = now();
-    const result = await remote({ conversationId: this.facts.conversationId, messages, ...(signal ? { signal } : {}) });
-    this.recordPackTiming(started, result);
-    return result.messages;
+    const adoptionMessages = messages.length > 0 ? messages : listRulesDeliveryContentsV1(store, facts.conversationId);
+    const windowTokens = conversationWindowTokensV1((key) => store.getSetting(key), facts.conversationId, facts.requestedWindowTokens);
+    let built: RemoteContextPackBuildV1 | undefined;
+    let started = 0;
+    const appended = await adoptConversationContextPack({
+      conversationId: facts.conversationId,
+      getEpoch: () => this.epoch(),
+      getSetting: (key) => store.getSetting(key),
+      setSetting: (key, value) => store.setSetting(key, value),
+      modelMessages: adoptionMessages,
+      build: async (recovering) => {
+        started = now();
+        built = await remote.buildContextPack({
+          ...(recovering ? { recovering: true } : {}),
+          personalHome: this.input.personalHome(),
+          extensionRuleFiles: facts.extensionHost?.listPinnedRuleFiles(this.pin) ?? [],
+          ...(windowTokens !== undefined ? { windowTokens, effectiveMaxTokens: windowTokens } : {}),
+          ...(signal ? { signal } : {}),
+        });
+        return built.pack;
+      },
+      append: (input) => store.appendSystemMessageWithSetting(input),
+      ...(signal ? { signal } : {}),
+      ...(this.input.now ? { now: this.input.now } : {}),
+    });
+    const done = built as RemoteContextPackBuildV1 | undefined;
+    if (done?.pack) this.recordPackTiming(started, done);
+    // The pack told the rules: the conversation's rules state records them without a message of its own.
+    if (appended.length > 0 && done?.rulesBundle) {
+      const told = await this.appendRulesStateMessage(() => appended, signal, { bundle: done.rulesBundle });
+      return [...appended, ...told];
+    }
+    return appended;
   }
 
   recordPackTiming(startedAt: number, timed: { inventoryMs?: number; rulesDiscoveryMs?: number; rulesReadMs?: number } = {}): void {

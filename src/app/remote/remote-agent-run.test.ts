@@ -11,6 +11,7 @@ import { configureShellTaskNotices, hasPendingShellTaskNotices, localStoreShellT
 import { sharedKezRemoteDiagnosticsRecorderV1 } from "./remote-diagnostics.js";
 import { KezRemoteAgentToolRuntimeV1 } from "./remote-agent-tool-runtime.js";
 import { remoteBinding, startLocalHelperWorkspace } from "./remote-agent-tool-test-fixtures.js";
+import { createKezRemoteRunContextV1 } from "./remote-run-context.js";
 
 type Call = { name: string; input: Record<string, unknown> };
 const script: Record<string, Call> = {
@@ -35,6 +36,7 @@ describe("an agent run on a remote project", () => {
   beforeAll(async () => {
     ws = await startLocalHelperWorkspace();
     ws.write("README.md", "# 远程项目\n");
+    ws.write(".kez/rules/style.md", "远程规则：两个空格缩进\n");
     // as the service does: the last ready runtime stays the workspace's until a new one is bound
     let last: ReturnType<typeof ws.runtimeFor> | undefined;
     const current = () => (ws.current.state === "ready" && last?.binding !== ws.current ? (last = (replacement ?? ws).runtimeFor(ws.current)) : last!);
@@ -60,6 +62,7 @@ describe("an agent run on a remote project", () => {
             rebindPollMs: 20,
           });
         },
+        remoteRunContext: async () => createKezRemoteRunContextV1({ runtime: async () => (ws.current.state === "ready" ? current() : undefined) }),
       },
       { answerApproval: () => ({ approved: true }) },
     );
@@ -101,6 +104,19 @@ describe("an agent run on a remote project", () => {
 
     const events = sharedKezRemoteDiagnosticsRecorderV1().bundle("target_t1", "test") as { events?: Array<{ operation: string }> };
     expect(JSON.stringify(events)).toContain("remote_run");
+    expect(JSON.stringify(events)).toMatch(/"contextPackMs":\d+[^}]*"inventoryMs":\d+/u);
+  });
+
+  it("gives the model the workspace's pack once: the host's rules and its file list", async () => {
+    const packs = (body: Record<string, unknown>) => JSON.stringify(body.messages).split("# 项目上下文（Kez 上下文引擎自动注入）").length - 1;
+    const firstBody = bodies[0]!;
+    expect(packs(firstBody)).toBe(1);
+    const sent = JSON.stringify(firstBody.messages);
+    expect(sent).toContain("远程规则：两个空格缩进");
+    expect(sent).toContain("## 远程工作区文件");
+    expect(sent).toContain("README.md");
+    // later runs of the conversation carry the same one pack, not a second
+    expect(packs(bodies.at(-1)!)).toBe(1);
   });
 
   it("a read after the helper was killed waits for the rebind and runs on the new epoch", async () => {

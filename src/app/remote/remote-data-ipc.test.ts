@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { REMOTE_DATA_IPC_CHANNELS as D, REMOTE_IPC_CHANNELS as R } from "../../shared/remote-ipc-channels.js";
@@ -178,5 +179,59 @@ describe("remote data channels on the real helper", () => {
     const page = (await handlersFor()[D.contextInventory]!(event, at({}))) as { entries: Array<{ path: string }>; complete: boolean };
     expect(page.complete).toBe(true);
     expect(page.entries.map((e) => e.path)).toEqual(expect.arrayContaining(["a.txt", "b.txt"]));
+  });
+
+  it("git-action stages, unstages, commits and switches branch on the host, every value one word", async () => {
+    const h = handlersFor();
+    const git = (...args: string[]) => execFileSync("git", args, { cwd: ws.root, encoding: "utf8" });
+    git("init", "-q", "-b", "main");
+    git("config", "user.name", "Dev");
+    git("config", "user.email", "dev@example.com");
+    ws.write("odd name.txt", "x\n");
+    const act = (extra: Record<string, unknown>) => h[D.gitAction]!(event, at(extra)) as Promise<Record<string, unknown>>;
+    await expect(act({ operation: "stage", paths: ["odd name.txt", "a.txt"] })).resolves.toMatchObject({ ok: true });
+    expect(git("diff", "--cached", "--name-only").split("\n").filter(Boolean).sort()).toEqual(["a.txt", "odd name.txt"]);
+    await expect(act({ operation: "unstage", paths: ["a.txt"] })).resolves.toMatchObject({ ok: true });
+    expect(git("diff", "--cached", "--name-only").trim()).toBe("odd name.txt");
+    // discard goes back to the staged version of a tracked file
+    ws.write("odd name.txt", "changed after staging\n");
+    await expect(act({ operation: "discard", paths: ["odd name.txt"] })).resolves.toMatchObject({ ok: true });
+    expect(ws.read("odd name.txt")).toBe("x\n");
+    const message = "first 'quoted' $(touch pwned) `id`";
+    await expect(act({ operation: "commit", message })).resolves.toMatchObject({ ok: true });
+    expect(git("log", "-1", "--format=%s").trim()).toBe(message);
+    expect(fs.existsSync(path.join(ws.root, "pwned"))).toBe(false);
+    // git's own refusal is an answer, not an error
+    await expect(act({ operation: "checkout", branch: "nowhere" })).resolves.toMatchObject({ ok: false, errorCode: "TOOL_COMMAND_FAILED" });
+    git("branch", "feature");
+    await expect(act({ operation: "checkout", branch: "feature" })).resolves.toMatchObject({ ok: true });
+    await expect(act({ operation: "branches" })).resolves.toEqual({ ok: true, current: "feature", branches: ["feature", "main"] });
+    await expect(act({ operation: "stage" })).resolves.toMatchObject({ ok: true });
+    expect(git("diff", "--cached", "--name-only").split("\n").filter(Boolean).sort()).toEqual(["a.txt", "b.txt", "c.txt"]);
+    const refused: Array<Record<string, unknown>> = [
+      { operation: "checkout", branch: "-b evil" },
+      { operation: "checkout", branch: "a..b" },
+      { operation: "stage", paths: ["../x"] },
+      { operation: "stage", paths: [] },
+      { operation: "unstage" },
+      { operation: "discard", paths: ["/etc/passwd"] },
+      { operation: "commit", message: "  " },
+      { operation: "push" },
+    ];
+    for (const payload of refused) await expect(act(payload), JSON.stringify(payload)).rejects.toThrow("REMOTE_GIT_INPUT_INVALID");
+  });
+
+  it("git-action on an untrusted workspace changes nothing", async () => {
+    const untrusted = { ...ws.current, trustState: "untrusted" as const };
+    delete (untrusted as { trustedAt?: string }).trustedAt;
+    ws.current = untrusted;
+    try {
+      const before = execFileSync("git", ["diff", "--cached", "--name-only"], { cwd: ws.root, encoding: "utf8" });
+      ws.write("new.txt", "n\n");
+      await expect(handlersFor(untrusted)[D.gitAction]!(event, at({ operation: "stage", paths: ["new.txt"] }))).resolves.toMatchObject({ ok: false, errorCode: "REMOTE_WORKSPACE_UNTRUSTED" });
+      expect(execFileSync("git", ["diff", "--cached", "--name-only"], { cwd: ws.root, encoding: "utf8" })).toBe(before);
+    } finally {
+      ws.current = { ...untrusted, trustState: "trusted", trustedAt: "2026-01-01T00:00:00.000Z" };
+    }
   });
 });

@@ -11,6 +11,7 @@ import type { IpcEvent } from "../platform/platform.js";
 import { KezRemoteAgentToolRuntimeV1 } from "./remote-agent-tool-runtime.js";
 import type { KezRemoteAgentWorkspaceRuntimeV1, RemoteToolResult } from "./remote-agent-tool-shared.js";
 import { buildRemoteContextInventoryV1 } from "./remote-context-inventory.js";
+import { parseRemoteGitActionV1, runRemoteGitActionV1 } from "./remote-git-actions.js";
 import type { ActiveRemoteWorkspaceV1 } from "./remote-workspace-service.js";
 
 export const REMOTE_WORKSPACE_PROOF_SCHEMA = "kez.remote-workspace-proof.v1";
@@ -81,6 +82,19 @@ export function remoteWorkspaceDataIpcHandlersV1(deps: RemoteDataIpcDepsV1): Rec
       const input = operation === "status" ? {} : operation === "diff" ? { staged: p.staged === true } : { maxCount: isNumber(p.maxCount) ? p.maxCount : REMOTE_GIT_LOG_DEFAULT_COUNT };
       // no way to a newer runtime: a dropped connection fails the call at once
       return tool(new KezRemoteAgentToolRuntimeV1(open.runtime as KezRemoteAgentWorkspaceRuntimeV1), `remote_git_ui_${callId()}`, `git.${operation}`, input);
+    },
+    // The git panel's branch list and its changes: stage, unstage, commit, switch branch.
+    [C.gitAction]: async (_event, p) => {
+      const open = await resolve(p);
+      if (p.operation === "branches") {
+        const result = await tool(new KezRemoteAgentToolRuntimeV1(open.runtime as KezRemoteAgentWorkspaceRuntimeV1), `remote_git_ui_${callId()}`, "git.branch_list", {});
+        const data = (result.data ?? {}) as { current?: unknown; branches?: unknown };
+        if (!result.ok) return { ok: false, errorCode: /^([A-Z][A-Z0-9_]*):/.exec(result.content)?.[1] ?? "TOOL_COMMAND_FAILED", message: result.content };
+        return { ok: true, current: typeof data.current === "string" ? data.current : "", branches: Array.isArray(data.branches) ? data.branches.filter(isText) : [] };
+      }
+      const action = parseRemoteGitActionV1(p);
+      if (typeof action === "string") throw refuse(action);
+      return runRemoteGitActionV1(open.runtime, action);
     },
     [C.searchGrep]: async (_event, p) => {
       const open = await resolve(p);

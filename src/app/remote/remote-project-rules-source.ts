@@ -6,11 +6,13 @@
 import type { KezWorkspaceBindingV1 } from "@kez/contracts";
 import {
   compareProjectRuleCandidatesV1,
+  createExtensionRulesSourceV1,
   createPersonalRulesSourceV1,
   matchThirdPartyRuleFile,
   resolveProjectRulesFromSourcesV1,
   thirdPartyOriginLabel,
   thirdPartyOverflowIssues,
+  type ExtensionRuleFile,
   type ProjectRuleCandidate,
   type ProjectRuleDiscovery,
   type ProjectRuleReadAnswer,
@@ -275,14 +277,65 @@ function hintedMatch(path: string): ReturnType<typeof matchThirdPartyRuleFile> {
   return matchThirdPartyRuleFile(segments.join("/"), segments.length, name);
 }
 
+/** Time spent in the remote source's discovery and in its reads (summed), in milliseconds. */
+export interface RemoteRulesTimingV1 {
+  discoveryMs: number;
+  readMs: number;
+}
+
+/** The remote source with its discovery and reads timed; the other sources of a bundle are not counted. */
+function timedSource(source: ProjectRulesSourceV1, timing: RemoteRulesTimingV1, now: () => number): ProjectRulesSourceV1 {
+  return {
+    async discover() {
+      const started = now();
+      try {
+        return await source.discover();
+      } finally {
+        timing.discoveryMs += Math.max(0, now() - started);
+      }
+    },
+    async read(candidate, consume) {
+      const started = now();
+      try {
+        return await source.read(candidate, consume);
+      } finally {
+        timing.readMs += Math.max(0, now() - started);
+      }
+    },
+  };
+}
+
+export interface RemoteProjectRulesOptionsV1 {
+  personalHome?: string;
+  signal?: AbortSignal;
+  extensionRuleFiles?: readonly ExtensionRuleFile[];
+  windowTokens?: number;
+  /** A complete inventory's paths replace the folder walk. */
+  discoveryHint?: RemoteRulesDiscoveryHintV1;
+  /** Filled with the remote source's discovery and read times. */
+  timing?: RemoteRulesTimingV1;
+  now?: () => number;
+}
+
 /**
- * The rules bundle of a remote project: its rule files on the host, then the personal rules.
- * Without a ready open workspace the bundle is unavailable rather than an error.
+ * The rules bundle of a remote project: its rule files on the host, then the personal and the
+ * extension rules. Without a ready open workspace the bundle is unavailable rather than an error.
  */
-export async function resolveRemoteProjectRulesV1(projectId: string, options: { personalHome?: string; signal?: AbortSignal } = {}): Promise<ProjectRulesBundle> {
+export async function resolveRemoteProjectRulesV1(projectId: string, options: RemoteProjectRulesOptionsV1 = {}): Promise<ProjectRulesBundle> {
   const open = await getActiveRemoteWorkspaceForProjectV1(projectId);
   if (!open || open.binding.state !== "ready") throw new Error("REMOTE_DISCONNECTED: 远程工作区未连接，无法读取项目规则");
-  const sources: ProjectRulesSourceV1[] = [new KezRemoteProjectRulesSourceV1(open.runtime, options.signal ? { signal: options.signal } : {})];
+  return resolveRemoteRulesOfRuntimeV1(open.runtime, options);
+}
+
+/** The same bundle from a workspace runtime at hand; raises what the source's construction raises. */
+export async function resolveRemoteRulesOfRuntimeV1(runtime: RemoteRulesRuntimeV1, options: RemoteProjectRulesOptionsV1 = {}): Promise<ProjectRulesBundle> {
+  let remote: ProjectRulesSourceV1 = new KezRemoteProjectRulesSourceV1(runtime, {
+    ...(options.signal ? { signal: options.signal } : {}),
+    ...(options.discoveryHint ? { discoveryHint: options.discoveryHint } : {}),
+  });
+  if (options.timing) remote = timedSource(remote, options.timing, options.now ?? Date.now);
+  const sources: ProjectRulesSourceV1[] = [remote];
   if (options.personalHome) sources.push(createPersonalRulesSourceV1(options.personalHome));
-  return resolveProjectRulesFromSourcesV1(sources);
+  if (options.extensionRuleFiles !== undefined) sources.push(createExtensionRulesSourceV1(options.extensionRuleFiles));
+  return resolveProjectRulesFromSourcesV1(sources, options.windowTokens !== undefined ? { windowTokens: options.windowTokens } : {});
 }

@@ -762,6 +762,61 @@ export interface MarketplaceSourceView {
   updateCount: number;
 }
 
+export type RemoteUploadOrigin = { kind: "pick-files" | "pick-folder" | "pick-archive" | "clipboard" } | { kind: "paths"; paths: string[] };
+export interface RemoteUploadRefusal {
+  ok: false;
+  code: string;
+  message: string;
+}
+export interface RemoteUploadSkipView {
+  reason: string;
+  count: number;
+  examples: string[];
+}
+export interface RemoteUploadPreparedView {
+  sourceId: string;
+  layout: "entries" | "contents";
+  topLevel: Array<{ name: string; kind: "directory" | "file"; files: number; bytes: number }>;
+  topLevelTotal: number;
+  totals: { files: number; directories: number; bytes: number };
+  skipped: RemoteUploadSkipView[];
+  executableFiles: number;
+  largeFiles: number;
+  archive?: { name: string; format: "zip" | "tgz" | "tar"; strippedTopLevel?: string };
+}
+export interface RemoteUploadProgressView {
+  uploadId: string;
+  sourceId: string;
+  projectId: string;
+  destination: string;
+  phase: string;
+  filesDone: number;
+  filesTotal: number;
+  bytesDone: number;
+  bytesTotal: number;
+  directoriesDone: number;
+  directoriesTotal: number;
+  skippedExisting: number;
+  failed: number;
+  current?: string;
+}
+export interface RemoteUploadResultView {
+  uploadId: string;
+  sourceId: string;
+  projectId: string;
+  destination: string;
+  status: "completed" | "completed_with_failures" | "cancelled" | "failed";
+  fatalCode?: string;
+  uploadedFiles: number;
+  uploadedBytes: number;
+  createdDirectories: number;
+  skipped: RemoteUploadSkipView[];
+  failures: Array<{ path: string; code: string }>;
+  failureTotal: number;
+  renamed: Array<{ path: string; name: string }>;
+  durationMs: number;
+}
+
 export interface KezBridge {
   app: {
     getPendingCloseRequest(): Promise<CloseRequest | null>;
@@ -1134,20 +1189,36 @@ export interface KezBridge {
     openWorkspace(request: { targetId: string; name: string; remoteRootAlias: string; helperConsent: true; trust?: boolean; requestId?: string }): Promise<{ projectId: string; binding?: RemoteWorkspaceBindingView } | ChannelRefusal>;
     disconnect(request: { targetId: string }): Promise<unknown>;
     workspace(request: { projectId: string }): Promise<{ projectId: string; binding: RemoteWorkspaceBindingView; environmentTag: string } | undefined>;
-    fsList(request: RemoteDataScope & { path?: string; cursor?: string; limit?: number }): Promise<RemoteOperationAnswer<{ path: string; entries: Array<{ name: string; kind: string; sizeBytes: number }>; complete: boolean; nextCursor?: string }>>;
+    fsList(request: RemoteDataScope & { path?: string; cursor?: string; limit?: number }): Promise<RemoteOperationAnswer<{ path: string; entries: Array<{ name: string; kind: string; sizeBytes: number; modifiedAtMs?: number }>; complete: boolean; nextCursor?: string }>>;
     fsStat(request: RemoteDataScope & { path: string }): Promise<RemoteOperationAnswer<{ path: string; kind: string; sizeBytes: number; versionToken?: string }>>;
     fsReadFile(request: RemoteDataScope & { path: string; offset?: number; maxBytes?: number }): Promise<RemoteOperationAnswer<{ path: string; bytes: Uint8Array; sizeBytes: number; versionToken: string; complete: boolean }>>;
     fsWriteFile(request: RemoteDataScope & { path: string; content: string; expectedVersionToken?: string; expectedAbsent?: boolean }): Promise<RemoteOperationAnswer<{ path: string; bytesWritten: number; versionToken: string }>>;
     fsCreateDirectory(request: RemoteDataScope & { path: string }): Promise<RemoteOperationAnswer<unknown>>;
     fsRename(request: RemoteDataScope & { from: string; to: string; expectedVersionToken: string }): Promise<RemoteOperationAnswer<unknown>>;
     fsDelete(request: RemoteDataScope & { path: string; expectedVersionToken: string }): Promise<RemoteOperationAnswer<unknown>>;
-    gitRead(request: RemoteDataScope & { operation: "status" | "diff" | "log"; staged?: boolean; maxCount?: number }): Promise<{ ok: boolean; content: string; isError: boolean }>;
+    gitRead(request: RemoteDataScope & { operation: "status" | "diff" | "log"; staged?: boolean; maxCount?: number }): Promise<{ ok: boolean; content: string; isError: boolean; data?: Record<string, unknown> }>;
+    gitAction(
+      request: RemoteDataScope &
+        ({ operation: "branches" } | { operation: "stage"; paths?: string[] } | { operation: "unstage"; paths: string[] } | { operation: "discard"; paths: string[] } | { operation: "commit"; message: string } | { operation: "checkout"; branch: string }),
+    ): Promise<{ ok: true; output?: string; current?: string; branches?: string[] } | { ok: false; errorCode: string; message: string }>;
     answerAuthPrompt(request: { promptId: string; answers: Array<string | number[]> }): Promise<{ ok: boolean }>;
     cancelAuthPrompt(request: { promptId: string }): Promise<{ ok: boolean }>;
     authPrompt: Subscribe<RemoteAuthPrompt>;
     authPromptClosed: Subscribe<{ promptId: string }>;
     workspaceState: Subscribe<unknown>;
     bootstrapProgress: Subscribe<{ requestId: string; targetId: string; stage: string }>;
+  };
+  /** Uploads of local files, folders and archives into an SSH project's folder (main window only). */
+  remoteUpload: {
+    prepare(request: { origin: RemoteUploadOrigin; layout: "entries" | "contents"; requestId?: string }): Promise<{ ok: true; prepared: RemoteUploadPreparedView } | RemoteUploadRefusal>;
+    cancelPrepare(request: { requestId: string }): Promise<{ ok: boolean }>;
+    start(request: { sourceId: string; projectId: string; bindingGeneration: number; destination: string }): Promise<{ ok: true; uploadId: string } | RemoteUploadRefusal>;
+    cancel(request: { uploadId: string }): Promise<{ ok: boolean }>;
+    discard(request: { sourceId: string }): Promise<{ ok: true }>;
+    snapshot(): Promise<{ running: RemoteUploadProgressView[]; finished: RemoteUploadResultView[] }>;
+    droppedPaths(request: { token: string }): Promise<{ paths: string[] }>;
+    progress: Subscribe<RemoteUploadProgressView>;
+    finished: Subscribe<RemoteUploadResultView>;
   };
   /** The work log board: one day's entries, hand edits, delete and restore, and the switches. */
   /** The Feishu settings page: bots, pairing and the channel preferences (main window only). */

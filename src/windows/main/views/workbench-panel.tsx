@@ -3,14 +3,16 @@
 // it folds away to nothing from the conversation's header. Every tab stays mounted while the
 // conversation is shown, so a terminal's output or a browser tab survives a tab switch.
 import type { ComponentChildren } from "preact";
-import { useCallback, useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef } from "preact/hooks";
 import type { KezBridge } from "../../shared/kez-bridge.js";
 import { RemoteWorkbenchClient, remoteTreeRoot, remoteWorkbenchBridge } from "../workbench/remote-workbench.js";
 import { WORKBENCH_KEY_STEP_PX, type WorkbenchLayout } from "../workbench/workbench-layout.js";
 import { BrowserPanel } from "./browser-panel.js";
+import { RemoteUploadArea } from "./remote-upload-panel.js";
 import { ComputerPanel } from "./computer-panel.js";
 import { FileTreePanel } from "./file-tree-panel.js";
 import { GitPanel } from "./git-panel.js";
+import { RemoteGitPanel } from "./remote-git-panel.js";
 import { TerminalPanel } from "./terminal-panel.js";
 
 /** What a tab of the workbench is given: the conversation shown and its local project folder. */
@@ -60,27 +62,10 @@ export const WORKBENCH_TABS: readonly WorkbenchTab[] = Object.freeze([
 
 function RemoteFileTree({ kez, projectId, onOpen }: { kez: KezBridge; projectId: string; onOpen?: (path: string) => void }) {
   const remote = useMemo(() => remoteWorkbenchBridge(kez, new RemoteWorkbenchClient(kez, projectId)), [kez, projectId]);
-  return <FileTreePanel kez={remote} projectRoot={remoteTreeRoot(projectId)} onOpen={onOpen} />;
-}
-
-/** The git panel of an SSH project: the host's status, read through the agent's git tool. */
-function RemoteGitPanel({ kez, projectId }: { kez: KezBridge; projectId: string }) {
-  const client = useMemo(() => new RemoteWorkbenchClient(kez, projectId), [kez, projectId]);
-  const [status, setStatus] = useState<{ text: string; error: boolean } | null>(null);
-  const refresh = useCallback(() => {
-    void client.gitStatus().then(
-      (answer) => setStatus(answer.ok ? { text: answer.text, error: false } : { text: answer.message ?? "读取 Git 状态失败", error: true }),
-      (error: unknown) => setStatus({ text: error instanceof Error ? error.message : String(error), error: true }),
-    );
-  }, [client]);
-  useEffect(refresh, [refresh]);
   return (
-    <section id="git-panel" aria-label="Git" data-remote="true">
-      <button type="button" class="git-refresh" onClick={refresh}>
-        刷新
-      </button>
-      {status === null ? <p class="git-loading">正在读取…</p> : <pre class={status.error ? "git-error" : "git-status"}>{status.text}</pre>}
-    </section>
+    <RemoteUploadArea kez={kez} projectId={projectId} tree={remote}>
+      {(bridge) => <FileTreePanel kez={bridge} projectRoot={remoteTreeRoot(projectId)} onOpen={onOpen} />}
+    </RemoteUploadArea>
   );
 }
 
