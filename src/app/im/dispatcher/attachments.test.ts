@@ -1,5 +1,7 @@
 // Attachment intake, quotes and slash expansion with the real Feishu client against the loopback
 // stand-in (its resource endpoint serves the attachments).
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { KEZ_CONVERSATION_SOURCE_REF_MAX_COUNT_V1 } from "@kez/contracts";
 import { seededRandom, startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
@@ -137,6 +139,9 @@ describe("a 64 MiB attachment", () => {
   it("is reported as too large and never held whole: the download stops past the limit", async () => {
     const w = await world();
     const huge = attach("huge64", Buffer.alloc(64 * MiB), { fileName: "huge.bin" });
+    // earlier tests' garbage must not be freed during the download and hide its growth
+    setFlagsFromString("--expose-gc");
+    (runInNewContext("gc") as () => void)();
     const before = process.memoryUsage().arrayBuffers;
     let peak = before;
     let sampling = true;
@@ -151,8 +156,8 @@ describe("a 64 MiB attachment", () => {
     expect(w.registered).toEqual([]);
     expect(w.texts()[0]).toContain(JSON.stringify(["huge.bin(超12MB)"]));
     expect(result.userText.startsWith("看看这个")).toBe(true);
-    // the limit's bytes and the chunks they came in; the whole resource would be 64 MiB more
-    expect(peak - before).toBeLessThan(40 * MiB);
+    // at most the limit's chunks before the transfer stops; the whole resource would be 64 MiB more
+    expect(peak - before).toBeLessThan(20 * MiB);
   });
 });
 
