@@ -221,7 +221,7 @@ export async function startFeishuStandIn(): Promise<FeishuStandIn> {
     if ((match = /^\/open-apis\/im\/v1\/messages\/([^/]+)\/resources\/([^/]+)$/.exec(path)) && m === "GET") {
       const data = resources.get(`${match[1]}/${match[2]}`);
       if (!data) return refuse(234003, "resource not found");
-      return { status: 200, headers: { "content-type": "application/octet-stream" }, steps: [{ kind: "write", data }] };
+      return { status: 200, headers: { "content-type": "application/octet-stream", "content-length": String(data.length) }, steps: [{ kind: "write", data }] };
     }
     if ((match = /^\/open-apis\/im\/v1\/messages\/([^/]+)$/.exec(path))) {
       const message = messages.find((x) => x.messageId === match?.[1]);

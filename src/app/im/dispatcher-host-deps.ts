@@ -194,7 +194,13 @@ export function imPermissionModeV1(conversationId: string, projectId: string | n
 
 const flagOn = (raw: string | undefined): boolean => raw === "1" || raw === "true" || raw === "on";
 
-export function buildImDispatcherHostDepsV1(input: { clients: ReadonlyMap<string, FeishuClient>; owner(credentialId: string): ImBotOwner | undefined; run: ImHostRunPieces }): ImDispatcherDeps {
+/** ownerChanged: present when `owner` reads a source that announces each change (the binding store does). */
+export function buildImDispatcherHostDepsV1(input: {
+  clients: ReadonlyMap<string, FeishuClient>;
+  owner(credentialId: string): ImBotOwner | undefined;
+  ownerChanged?(listener: () => void): () => void;
+  run: ImHostRunPieces;
+}): ImDispatcherDeps {
   const { run } = input;
   const settingsStore = { getSetting: (key: string) => getSetting(key), setSetting: (key: string, value: string) => setSetting(key, value) };
   const openTextWait: ImDispatcherDeps["runControls"]["openTextWait"] = (conversationId) => {
@@ -215,7 +221,7 @@ export function buildImDispatcherHostDepsV1(input: { clients: ReadonlyMap<string
   };
   const deps = {
     feishu: input.clients,
-    owners: { owner: (id: string) => input.owner(id) },
+    owners: { owner: (id: string) => input.owner(id), ...(input.ownerChanged ? { onChanged: input.ownerChanged } : {}) },
     hasCredential: (id: string) => getImCredential(id) !== undefined,
     runAgentTurn: (request: Record<string, unknown>) => run.runAgentTurn(request),
     store: {

@@ -368,6 +368,13 @@ interface RememberedClick {
   response: Promise<unknown>;
 }
 
+/** The Content-Length a resource response announces; NaN when it names none. */
+function declaredLength(response: unknown): number {
+  const headers = isObj(response) && isObj(response.headers) ? response.headers : undefined;
+  const raw = headers?.["content-length"];
+  return typeof raw === "string" && /^\d+$/u.test(raw) ? Number(raw) : typeof raw === "number" ? raw : Number.NaN;
+}
+
 export class FeishuClient {
   private readonly sdk: FeishuSdkPort;
   private readonly now: () => number;
@@ -752,26 +759,43 @@ export class FeishuClient {
    * "too large" without buffering a resource of any size.
    */
   async fetchMessageResource(messageId: string, fileKey: string, type: "image" | "file", maxBytes?: number): Promise<Buffer> {
+    const cap = typeof maxBytes === "number" && maxBytes >= 0 ? maxBytes + 1 : Infinity;
+    return (await this.downloadResource(messageId, fileKey, type, cap, true)) as Buffer;
+  }
+
+  /**
+   * Downloads a message resource of at most maxBytes; a larger one answers undefined, its transfer
+   * stopped as soon as it passed the limit and what arrived never joined into one buffer.
+   */
+  async fetchMessageResourceWithin(messageId: string, fileKey: string, type: "image" | "file", maxBytes: number): Promise<Buffer | undefined> {
+    return this.downloadResource(messageId, fileKey, type, Math.max(0, maxBytes) + 1, false);
+  }
+
+  private async downloadResource(messageId: string, fileKey: string, type: "image" | "file", cap: number, keepOverflow: boolean): Promise<Buffer | undefined> {
     const api = this.api;
     if (!api) {
       this.report(this.isConnected, "资源下载失败：飞书客户端未就绪");
       throw new Error("FEISHU_NOT_READY");
     }
-    const download = async (): Promise<Buffer> => {
+    const download = async (): Promise<Buffer | undefined> => {
       const response = await api.messageResourceGet({ path: { message_id: messageId, file_key: fileKey }, params: { type } });
       const getStream = isObj(response) ? response.getReadableStream : undefined;
       if (typeof getStream !== "function") throw new Error("FEISHU_RESOURCE_STREAM_UNAVAILABLE");
       const stream = (getStream as () => AsyncIterable<unknown>).call(response);
+      // a resource that announces its size beyond the limit is refused before any byte is read
+      if (!keepOverflow && declaredLength(response) >= cap) {
+        (stream as { destroy?: () => void }).destroy?.();
+        return undefined;
+      }
       const chunks: Buffer[] = [];
       let total = 0;
-      const cap = typeof maxBytes === "number" && maxBytes >= 0 ? maxBytes + 1 : Infinity;
       for await (const chunk of stream) {
         const piece = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
         chunks.push(piece);
         total += piece.length;
         if (total >= cap) {
           // Leaving the loop ends the stream, which aborts the rest of the transfer.
-          return Buffer.concat(chunks).subarray(0, cap);
+          return keepOverflow ? Buffer.concat(chunks).subarray(0, cap) : undefined;
         }
       }
       return Buffer.concat(chunks);

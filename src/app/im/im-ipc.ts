@@ -7,7 +7,7 @@ import { getConversation } from "../conversations/conversation-store.js";
 import { listProjects } from "../conversations/project-store.js";
 import { FeishuClient, type FeishuClientCallbacks, type FeishuClientOptions } from "./feishu-client.js";
 import { FEISHU_STATUS_READY_TEXTS } from "./feishu-client.js";
-import { findImFollowedBinding, getImCredential, listImCredentials, ownerOfCredential, setImCredentialBotInfo, setImCredentialOwner } from "./im-binding-store.js";
+import { findImFollowedBinding, getImCredential, listImCredentials, onImBindingStoreChanged, ownerOfCredential, setImCredentialBotInfo, setImCredentialOwner } from "./im-binding-store.js";
 import { buildImBotView, ImBotStatusTracker, type ImBotError } from "./im-bot-status.js";
 import { createImCredentialHandlersV1, createImSettingsHandlersV1, IM_APP_ID_INVALID_ERROR, IM_CREDENTIAL_CHANNELS_V1, IM_FEISHU_APP_ID_PATTERN } from "./im-credential-ipc.js";
 import { ImPairingManager } from "./im-pairing-manager.js";
@@ -182,6 +182,8 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
         const credential = getImCredential(id);
         return credential ? ownerOfCredential(credential) : undefined;
       },
+      // every owner write goes through the binding store, which announces it
+      ownerChanged: (listener) => onImBindingStoreChanged(() => listener()),
       run: {
         uploadAccessor: (credentialId, chatId) => imUploadAccessor(clients, credentialId, chatId),
         notify: (notice, payload) => deps.sendToMainWindow(IM_WINDOW_NOTICE_CHANNELS_V1[notice], payload),

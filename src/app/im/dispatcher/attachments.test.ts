@@ -1,5 +1,7 @@
 // Attachment intake, quotes and slash expansion with the real Feishu client against the loopback
 // stand-in (its resource endpoint serves the attachments).
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { KEZ_CONVERSATION_SOURCE_REF_MAX_COUNT_V1 } from "@kez/contracts";
 import { seededRandom, startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
@@ -130,6 +132,32 @@ describe("resolveImAttachments", () => {
     const bytes = await w.client.fetchMessageResource("om_big", "k", "file", 12 * MiB);
     expect(bytes.length).toBe(12 * MiB + 1);
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 * MiB);
+  });
+});
+
+describe("a 64 MiB attachment", () => {
+  it("is reported as too large and never held whole: the download stops past the limit", async () => {
+    const w = await world();
+    const huge = attach("huge64", Buffer.alloc(64 * MiB), { fileName: "huge.bin" });
+    // earlier tests' garbage must not be freed during the download and hide its growth
+    setFlagsFromString("--expose-gc");
+    (runInNewContext("gc") as () => void)();
+    const before = process.memoryUsage().arrayBuffers;
+    let peak = before;
+    let sampling = true;
+    // sampled on every turn of the event loop while the chunks arrive
+    const sample = () => {
+      peak = Math.max(peak, process.memoryUsage().arrayBuffers);
+      if (sampling) setImmediate(sample);
+    };
+    sample();
+    const result = await resolveImAttachments(w.ctx, msg({ attachments: [huge] }), "conv_1", "看看这个");
+    sampling = false;
+    expect(w.registered).toEqual([]);
+    expect(w.texts()[0]).toContain(JSON.stringify(["huge.bin(超12MB)"]));
+    expect(result.userText.startsWith("看看这个")).toBe(true);
+    // at most the limit's chunks before the transfer stops; the whole resource would be 64 MiB more
+    expect(peak - before).toBeLessThan(20 * MiB);
   });
 });
 

@@ -92,8 +92,8 @@ export async function resolveImAttachments(ctx: ImDispatcherContext, msg: Feishu
     }
     try {
       // The cap stops the transfer just past the limit, so no chat member can make us buffer more.
-      const bytes = await client.fetchMessageResource(attachment.messageId, attachment.fileKey, attachment.kind, KEZ_ATTACHMENT_MAX_BYTES_V1);
-      if (bytes.length > KEZ_ATTACHMENT_MAX_BYTES_V1) {
+      const bytes = await client.fetchMessageResourceWithin(attachment.messageId, attachment.fileKey, attachment.kind, KEZ_ATTACHMENT_MAX_BYTES_V1);
+      if (!bytes) {
         failures.push(`${name}(超12MB)`);
         continue;
       }

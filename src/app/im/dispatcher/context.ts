@@ -41,7 +41,8 @@ export interface ImDispatcherStore {
 export interface ImDispatcherDeps {
   store: ImDispatcherStore;
   feishu: ReadonlyMap<string, FeishuClient>;
-  owners?: { owner(credentialId: string): ImBotOwner | undefined };
+  /** onChanged: present when every change of an owner is announced, so the gate may keep lookups. */
+  owners?: { owner(credentialId: string): ImBotOwner | undefined; onChanged?(listener: () => void): () => void };
   /** The pairing manager; absent, "/pair" is answered as a spent code. */
   pairing?: ImPairingPort;
   /** The session directory of the session commands; absent, they answer that they are unavailable. */

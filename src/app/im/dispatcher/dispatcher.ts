@@ -117,6 +117,7 @@ export class ImDispatcher {
 
   dispose(): void {
     this.router.dispose();
+    this.gate.dispose();
     try {
       this.interactions?.dispose?.();
     } catch (error) {

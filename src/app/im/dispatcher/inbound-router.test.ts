@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
 import type { FeishuCardAction, FeishuInbound } from "../feishu-inbound.js";
-import { createImBinding, type ImBotOwner } from "../im-binding-store.js";
+import { createImBinding, unfollowImChatIfFollowing, type ImBotOwner } from "../im-binding-store.js";
 import { NOT_BOUND_TEXT } from "../im-config-card.js";
 import { syntheticInbound } from "./commands-sessions.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
@@ -119,6 +119,22 @@ describe("inbound routing", () => {
       if (c.msg.kind === "unsupported") expect(w.sent(), c.name).toHaveLength(1);
       expect(w.router.lanes.size + w.router.chatBacklog.size, c.name).toBe(0);
     }
+  });
+
+  it("sees a follow or unfollow with the chat's next message, though it keeps each chat's binding", async () => {
+    const w = await world();
+    const inLate = (text: string) => w.router.handleInbound(w.msg(text, { imChatId: "oc_late", chatType: "group" }));
+    await inLate("before");
+    createImBinding({ provider: "feishu", credentialId: "b1", imChatId: "oc_late", conversationId: "conv_1" });
+    await inLate("followed");
+    await inLate("again");
+    unfollowImChatIfFollowing("b1", "oc_late", "conv_1");
+    await inLate("after");
+    expect(w.delivered.map((d) => [d.text, d.conversation.conversation_id])).toEqual([
+      ["followed", "conv_1"],
+      ["again", "conv_1"],
+    ]);
+    expect(w.sent()).toEqual([NOT_BOUND_TEXT, NOT_BOUND_TEXT]);
   });
 
   it("lets /pair through before the gate and drops a stranger's group message", async () => {

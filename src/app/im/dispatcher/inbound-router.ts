@@ -3,16 +3,16 @@
 // conversation lane. Lanes nest only chat outside, conversation inside.
 import type { FeishuCardActionResponse } from "../feishu-client.js";
 import { feishuUnsupportedMessageReply, type FeishuCardAction, type FeishuInbound } from "../feishu-inbound.js";
-import { findActiveImBinding } from "../im-binding-store.js";
 import { parseImCommand, type ImCommand } from "../im-command.js";
 import { CONVERSATION_GONE_TEXT, NOT_BOUND_TEXT } from "../im-config-card.js";
+import { ImChatBindingCache } from "./binding-cache.js";
 import { IM_CARD_EXPIRED_TOAST, type ImConversationRow, type ImDispatcherContext, type ImReplyTarget } from "./context.js";
 import { IM_QUEUE_AFTER_RUN_DELAY_MS, IM_QUEUE_STARTUP_DELAY_MS, ImMessageQueue, ImQueueFlushScheduler, type ImFlushAnswer, type ImQueueSettingsStore } from "./message-queue.js";
 import { IM_NOT_OWNER_CARD_TOAST, IM_OWNER_STATE_UNAVAILABLE_TEXT } from "./owner-access.js";
 import { ImOwnerGate } from "./owner-gate.js";
 import { ImPairingFlow } from "./pairing-flow.js";
 import { handleImStop, type ImStopParts, type ImStopResult } from "./router-stop.js";
-import { maybeExpandOwnerP2pSlashCommand, stripLeadingMentions, withQuote } from "./router-slash-quote.js";
+import { maybeExpandOwnerP2pSlashCommand, stripLeadingMentions, withQuote, type ImSlashExpansionParts } from "./router-slash-quote.js";
 import { PLAN_SETTING_PREFIX, type ImConfigCards } from "./config-cards.js";
 import type { ImSessionCommands } from "./commands-sessions.js";
 
@@ -24,6 +24,11 @@ export const IM_INTERACTIONS_NOT_READY_TEXT = "电脑上的 Kez Dudu 还没准�
 
 const PLAN_ON_WORDS = new Set(["on", "开", "开启"]);
 const PLAN_OFF_WORDS = new Set(["off", "关", "关闭"]);
+
+/** The waiting messages of one chat; the record itself is each message's token. */
+export interface ImChatBacklog {
+  size: number;
+}
 
 export interface ImRoutingResult {
   tail?: Promise<unknown>;
@@ -102,6 +107,8 @@ export function imConversationLaneKey(conversationId: string): string {
   return "conv:" + conversationId;
 }
 
+const SETTLED: Promise<void> = Promise.resolve();
+
 const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function queueStore(ctx: ImDispatcherContext): ImQueueSettingsStore {
@@ -123,10 +130,14 @@ export class ImInboundRouter {
   readonly queue: ImMessageQueue;
   readonly scheduler: ImQueueFlushScheduler;
   readonly lanes = new Map<string, Promise<void>>();
-  readonly chatBacklog = new Map<string, Set<symbol>>();
+  /** Per chat, how many messages wait in its lane; a /stop replaces the record, voiding their tokens. */
+  readonly chatBacklog = new Map<string, ImChatBacklog>();
   readonly queueInFlight = new Map<string, { deliveryId: string; credentialId: string; chatId: string }>();
   readonly keptRejections = new Map<string, number>();
+  /** Each chat's follow binding, kept until the binding store reports a write. */
+  readonly bindings = new ImChatBindingCache();
   quiescing = false;
+  private readonly slashParts: ImSlashExpansionParts;
   private unsubscribeWaitChanges: (() => void) | undefined;
 
   constructor(
@@ -137,6 +148,7 @@ export class ImInboundRouter {
     this.pairing = new ImPairingFlow(ctx, this.gate);
     this.interactions = parts.interactions ?? neutralImInteractions(ctx);
     this.queue = new ImMessageQueue(queueStore(ctx), ctx.deps.now);
+    this.slashParts = { gate: this.gate, queuedDeliveryIds: (id) => this.queue.list(id).map((e) => e.deliveryId) };
     this.scheduler = new ImQueueFlushScheduler((conversationId) =>
       this.inLane(imConversationLaneKey(conversationId), async () => (this.parts.flushStep ? this.parts.flushStep(this, conversationId) : "done")),
     );
@@ -157,6 +169,7 @@ export class ImInboundRouter {
     this.unsubscribeWaitChanges?.();
     this.unsubscribeWaitChanges = undefined;
     this.scheduler.dispose();
+    this.bindings.dispose();
   }
 
   onRunFinished(conversationId: string, delayMs = IM_QUEUE_AFTER_RUN_DELAY_MS): void {
@@ -164,39 +177,40 @@ export class ImInboundRouter {
   }
 
   inLane<T>(key: string, task: () => Promise<T> | T): Promise<T> {
-    const previous = this.lanes.get(key) ?? Promise.resolve();
-    const run = previous.then(task);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
+    const run = (this.lanes.get(key) ?? SETTLED).then(task);
+    // the tail leaves the map as the task ends, unless a later task queued behind it meanwhile
+    const tail: Promise<void> = run.then(
+      () => this.releaseLane(key, tail),
+      () => this.releaseLane(key, tail),
     );
-    this.lanes.set(key, settled);
-    void settled.then(() => {
-      if (this.lanes.get(key) === settled) this.lanes.delete(key);
-    });
+    this.lanes.set(key, tail);
     return run;
+  }
+
+  private releaseLane(key: string, tail: Promise<void>): void {
+    if (this.lanes.get(key) === tail) this.lanes.delete(key);
   }
 
   inChatLane<T>(credentialId: string, chatId: string, task: () => Promise<T> | T): Promise<T> {
     return this.inLane(imChatLaneKey(credentialId, chatId), task);
   }
 
-  enterBacklog(chatKey: string, msg: FeishuInbound): symbol | undefined {
+  /** `command`: the message's parsed command when the caller has it already. */
+  enterBacklog(chatKey: string, msg: FeishuInbound, command: ImCommand | undefined = imCommandOf(msg)): ImChatBacklog | undefined {
     if (msg.kind === "unsupported") return undefined;
     const hasAttachments = (msg.attachments?.length ?? 0) > 0;
-    if (!hasAttachments && parseImCommand(stripLeadingMentions(msg.text ?? "", msg.mentions ?? []))) return undefined;
-    const token = Symbol("backlog");
-    let set = this.chatBacklog.get(chatKey);
-    if (!set) this.chatBacklog.set(chatKey, (set = new Set()));
-    set.add(token);
-    return token;
+    if (!hasAttachments && command) return undefined;
+    let backlog = this.chatBacklog.get(chatKey);
+    if (!backlog) this.chatBacklog.set(chatKey, (backlog = { size: 0 }));
+    backlog.size++;
+    return backlog;
   }
 
-  leaveBacklog(chatKey: string, token: symbol | undefined): boolean {
+  /** False when a stop cancelled the message while it waited. */
+  leaveBacklog(chatKey: string, token: ImChatBacklog | undefined): boolean {
     if (token === undefined) return true;
-    const set = this.chatBacklog.get(chatKey);
-    if (!set?.delete(token)) return false;
-    if (set.size === 0) this.chatBacklog.delete(chatKey);
+    if (this.chatBacklog.get(chatKey) !== token) return false;
+    if (--token.size === 0) this.chatBacklog.delete(chatKey);
     return true;
   }
 
@@ -208,7 +222,7 @@ export class ImInboundRouter {
 
   async handleInbound(msg: FeishuInbound): Promise<void> {
     const target = targetOf(msg);
-    const command = parseImCommand(stripLeadingMentions(msg.text ?? "", msg.mentions ?? []));
+    const command = imCommandOf(msg);
     const plainCommand = msg.kind !== "unsupported" && (msg.attachments?.length ?? 0) === 0 ? command : undefined;
     if (plainCommand?.name === "pair") {
       await this.pairing.handlePairCommand(msg, plainCommand.args);
@@ -224,12 +238,12 @@ export class ImInboundRouter {
       return;
     }
     const chatKey = imChatLaneKey(msg.credentialId, msg.imChatId);
-    const token = this.enterBacklog(chatKey, msg);
-    const result = await this.inLane(chatKey, (): Promise<ImRoutingResult> | ImRoutingResult => (this.leaveBacklog(chatKey, token) ? this.routeInbound(msg, decision.ownerVerified) : {}));
+    const token = this.enterBacklog(chatKey, msg, command);
+    const result = await this.inLane(chatKey, (): Promise<ImRoutingResult> | ImRoutingResult => (this.leaveBacklog(chatKey, token) ? this.routeInbound(msg, decision.ownerVerified, command) : {}));
     if (result.tail) await result.tail;
   }
 
-  private async routeInbound(msg: FeishuInbound, ownerVerified: boolean): Promise<ImRoutingResult> {
+  private async routeInbound(msg: FeishuInbound, ownerVerified: boolean, parsed: ImCommand | undefined): Promise<ImRoutingResult> {
     const target = targetOf(msg);
     this.parts.sessions.noteInbound(msg);
     if (msg.kind === "unsupported") {
@@ -239,13 +253,12 @@ export class ImInboundRouter {
     const text = (msg.text ?? "").trim();
     const hasAttachments = (msg.attachments?.length ?? 0) > 0;
     if (text === "" && !hasAttachments) return {};
-    if (!hasAttachments) {
-      const command = parseImCommand(stripLeadingMentions(text, msg.mentions ?? []));
-      if (command) return this.handleCommand(command, msg, target, ownerVerified);
-    }
+    // the command was parsed from the untrimmed text; the trim changes nothing it reads
+    if (!hasAttachments && parsed) return this.handleCommand(parsed, msg, target, ownerVerified);
     if (this.parts.sessions.alreadyDeliveredInChat(msg)) return {};
-    if (await this.interactions.handleReplyToCard(msg, target, ownerVerified)) return {};
-    const binding = findActiveImBinding(msg.credentialId, msg.imChatId);
+    const replied = this.interactions.handleReplyToCard(msg, target, ownerVerified);
+    if (replied instanceof Promise ? await replied : replied) return {};
+    const binding = this.bindings.find(msg.credentialId, msg.imChatId);
     if (!binding) {
       await this.ctx.sendText(msg.credentialId, msg.imChatId, NOT_BOUND_TEXT);
       return {};
@@ -255,13 +268,12 @@ export class ImInboundRouter {
       await this.ctx.sendText(msg.credentialId, msg.imChatId, CONVERSATION_GONE_TEXT);
       return {};
     }
-    const expanded = await maybeExpandOwnerP2pSlashCommand(
-      this.ctx,
-      { gate: this.gate, queuedDeliveryIds: (id) => this.queue.list(id).map((e) => e.deliveryId) },
-      { msg, target, conversation, text, hasAttachments, ownerVerified },
-    );
+    // both answer at once for most messages: awaiting only a promise saves a turn of the queue each
+    const expanding = maybeExpandOwnerP2pSlashCommand(this.ctx, this.slashParts, { msg, target, conversation, text, hasAttachments, ownerVerified });
+    const expanded = expanding instanceof Promise ? await expanding : expanding;
     if (expanded.kind === "blocked") return {};
-    const quoted = await withQuote(this.ctx, msg, expanded.text);
+    const quoting = withQuote(this.ctx, msg, expanded.text);
+    const quoted = quoting instanceof Promise ? await quoting : quoting;
     return this.routeToConversation({ msg, target, conversation, text: quoted, hasAttachments, ownerVerified });
   }
 
@@ -274,7 +286,7 @@ export class ImInboundRouter {
       queueInFlight: (id) => this.queueInFlight.get(id),
       unsentQueuedCount: (id) => this.queue.list(id).filter((e) => e.deliveryId !== this.queueInFlight.get(id)?.deliveryId).length,
       schedule: (id, ms) => this.scheduler.schedule(id, ms),
-      findBinding: (credentialId, chatId) => findActiveImBinding(credentialId, chatId),
+      findBinding: (credentialId, chatId) => this.bindings.find(credentialId, chatId),
       runIdsForChat: (credentialId, chatId) => runCards.runIdsForChat(credentialId, chatId),
       runIdsForConversation: (id) => runCards.runIdsForConversation(id),
       requestStop: (runId) => runCards.requestStop(runId),
@@ -327,7 +339,7 @@ export class ImInboundRouter {
   }
 
   private async handlePlanCommand(msg: FeishuInbound, target: ImReplyTarget, args: string): Promise<void> {
-    const binding = findActiveImBinding(msg.credentialId, msg.imChatId);
+    const binding = this.bindings.find(msg.credentialId, msg.imChatId);
     if (!binding) return this.ctx.reply(target, NOT_BOUND_TEXT);
     if (!this.ctx.store.getConversation(binding.conversationId)) return this.ctx.reply(target, CONVERSATION_GONE_TEXT);
     const word = args.trim().toLowerCase();
@@ -374,6 +386,10 @@ export class ImInboundRouter {
     if (kind === "sessions" || kind === "new-session") return sessions.handleCardAction(action, value);
     return IM_CARD_EXPIRED_TOAST;
   }
+}
+
+function imCommandOf(msg: FeishuInbound): ImCommand | undefined {
+  return parseImCommand(stripLeadingMentions(msg.text ?? "", msg.mentions ?? []));
 }
 
 function targetOf(msg: FeishuInbound): ImReplyTarget {

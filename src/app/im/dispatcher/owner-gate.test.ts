@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ManualClock, startFeishuStandIn, type FeishuStandIn } from "@kez/test-support";
 import { createFeishuSdkPort, FeishuClient } from "../feishu-client.js";
 import type { FeishuCardAction, FeishuInbound } from "../feishu-inbound.js";
-import { getImCredentialOwner, setImCredentialOwner, type ImBotOwner } from "../im-binding-store.js";
+import { getImCredentialOwner, onImBindingStoreChanged, setImCredentialOwner, type ImBotOwner } from "../im-binding-store.js";
 import { ImPairingManager, type ImPairingState } from "../im-pairing-manager.js";
 import { syntheticInbound } from "./commands-sessions.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
@@ -89,6 +89,48 @@ describe("ImOwnerGate", () => {
     mixed.take("d", "d2");
     expect(mixed.take("e", "d2")).toBe(true);
     expect([mixed.has("a"), mixed.has("d"), mixed.has("e")]).toEqual([false, true, true]);
+  });
+});
+
+describe("ImOwnerGate over an owner source that announces its changes", () => {
+  it("reads each bot's owner once, sees a claim with the next message and asks again after an unreadable state", async () => {
+    const hostDb = await openImHostDb();
+    try {
+      hostDb.db.prepare("INSERT INTO im_credentials (credential_id, provider, app_id, secret_ref, created_at, updated_at) VALUES ('b1', 'feishu', 'cli_a', 'ref', '', '')").run();
+      let reads = 0;
+      let unreadable = false;
+      const gate = new ImOwnerGate({
+        owner: (id) => {
+          reads++;
+          if (unreadable) throw new Error("database locked");
+          return getImCredentialOwner(id);
+        },
+        onChanged: (listener) => onImBindingStoreChanged(() => listener()),
+      });
+      const member = msg({ senderOpenId: "ou_owner", chatType: "group", imChatId: "oc_grp" });
+      expect([gate.inbound(member), gate.inbound(member)]).toEqual([
+        { kind: "allow", ownerVerified: false },
+        { kind: "allow", ownerVerified: false },
+      ]);
+      expect(reads).toBe(1);
+      setImCredentialOwner("b1", { openId: "ou_owner", name: null, p2pChatId: "oc_p2p", pairedAt: "2026-01-01T00:00:00.000Z" });
+      expect(gate.inbound(member)).toEqual({ kind: "allow", ownerVerified: true });
+      expect(gate.inbound(msg({ senderOpenId: "ou_x", chatType: "group" }))).toEqual({ kind: "deny" });
+      expect(reads).toBe(2);
+      unreadable = true;
+      setImCredentialOwner("b1", { openId: "ou_next", name: null, p2pChatId: "oc_p2p", pairedAt: "2026-01-02T00:00:00.000Z" });
+      expect(gate.inbound(member)).toEqual({ kind: "deny", reply: IM_OWNER_STATE_UNAVAILABLE_TEXT });
+      unreadable = false;
+      expect(gate.inbound(member)).toEqual({ kind: "deny" });
+      expect(reads).toBe(4);
+      // once disposed, nothing tells the gate of changes: every lookup reads again
+      gate.dispose();
+      gate.inbound(member);
+      gate.inbound(member);
+      expect(reads).toBe(6);
+    } finally {
+      await hostDb.close();
+    }
   });
 });
 

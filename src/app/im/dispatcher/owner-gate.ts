@@ -1,6 +1,7 @@
 // The one place that decides, for each message, click and single-chat opening, whether a bot
-// listens and what it says to the others. The owner is read afresh every time, so a claim or
-// release on the desktop takes effect with the next message.
+// listens and what it says to the others. The owner is read afresh every time, unless its source
+// announces every change (then a lookup is kept until the next one), so a claim or release on the
+// desktop takes effect with the next message either way.
 import type { ImBotOwner } from "../im-binding-store.js";
 import type { FeishuCardAction, FeishuInbound, FeishuP2pChatEntered } from "../feishu-inbound.js";
 import { IM_NOT_OWNER_REPLY, IM_OWNER_STATE_UNAVAILABLE_TEXT, ImOwnerUnavailableError, imLookupOwnerV1, type ImOwnerLookup } from "./owner-access.js";
@@ -60,23 +61,46 @@ export type ImCardAccess = "allow" | "deny" | "unavailable";
 
 export interface ImOwnerGateOwners {
   owner(credentialId: string): ImBotOwner | null | undefined;
+  /** Present when the source announces every change of an owner; answers the unsubscribe. */
+  onChanged?(listener: () => void): () => void;
 }
+
+/** Bots whose owner lookup is kept at most; the oldest leaves first. */
+export const IM_OWNER_CACHE_MAX_BOTS = 256;
 
 export class ImOwnerGate {
   private readonly notOwnerReplies = new DailyOnce();
   private readonly claimGuides = new DailyOnce();
   private readonly now: () => number;
+  private readonly kept = new Map<string, ImOwnerLookup>();
+  private unsubscribe: (() => void) | undefined;
 
   constructor(
     private readonly owners?: ImOwnerGateOwners,
     now?: () => number,
   ) {
     this.now = now ?? Date.now;
+    this.unsubscribe = owners?.onChanged?.(() => this.kept.clear());
   }
 
   lookup(credentialId: string): ImOwnerLookup {
     const owners = this.owners;
-    return imLookupOwnerV1(owners ? (id) => owners.owner(id) : undefined, credentialId);
+    if (!this.unsubscribe) return imLookupOwnerV1(owners ? (id) => owners.owner(id) : undefined, credentialId);
+    const kept = this.kept.get(credentialId);
+    if (kept) return kept;
+    const lookup = imLookupOwnerV1(owners ? (id) => owners.owner(id) : undefined, credentialId);
+    // an unreadable owner state is asked again next time
+    if (lookup.state === "unavailable") return lookup;
+    if (this.kept.size >= IM_OWNER_CACHE_MAX_BOTS) this.kept.delete(this.kept.keys().next().value as string);
+    this.kept.set(credentialId, lookup);
+    return lookup;
+  }
+
+  /** Stops following owner changes; lookups are read afresh from then on. */
+  dispose(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.kept.clear();
   }
 
   owner(credentialId: string): ImBotOwner | undefined {

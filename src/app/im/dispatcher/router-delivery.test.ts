@@ -11,7 +11,7 @@ import { feishuDeliveryIdForMessage } from "./delivery-id.js";
 import { ImDispatcher } from "./dispatcher.js";
 import { IM_QUEUE_STILL_QUEUED_TEXT, IM_QUEUED_SENDER_UNKNOWN_REPLY, ImMessageQueue, type ImQueueSettingsStore } from "./message-queue.js";
 import type { ImRemoteChannel } from "./owner-access.js";
-import { IM_GUIDED_REPLY, IM_QUEUED_REPLY, IM_WAIT_ANSWERED_REPLY, IM_WAIT_STATE_UNREADABLE_REPLY } from "./router-delivery.js";
+import { IM_GUIDED_REPLY, IM_QUEUED_REPLY, IM_QUEUED_WITH_ATTACHMENTS_WHILE_WAITING_REPLY, IM_WAIT_ANSWERED_REPLY, IM_WAIT_STATE_UNREADABLE_REPLY } from "./router-delivery.js";
 import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
 import { openImHostDb } from "./test-fixtures/im-host-db.js";
 
@@ -36,7 +36,7 @@ const settings: ImQueueSettingsStore = {
     })(),
 };
 
-interface Turn { runId: string; userText: string; deliveryId: string; remoteChannel: ImRemoteChannel }
+interface Turn { runId: string; userText: string; deliveryId: string; remoteChannel: ImRemoteChannel; sourceRefIntent?: boolean }
 
 /** One run per conversation; a turn is accepted (its delivery stored) unless a refusal is scripted. */
 class ScriptedRunHost {
@@ -60,7 +60,7 @@ class ScriptedRunHost {
     const reason = this.refuse.shift();
     if (reason) return { status: "rejected", reason, message: "" };
     const runId = String(req.runId);
-    this.turns.push({ runId, userText: String(req.userText), deliveryId: String(req.deliveryId), remoteChannel: req.remoteChannel as ImRemoteChannel });
+    this.turns.push({ runId, userText: String(req.userText), deliveryId: String(req.deliveryId), remoteChannel: req.remoteChannel as ImRemoteChannel, sourceRefIntent: req.sourceRefIntent === true });
     this.accepted.add(String(req.deliveryId));
     this.active = { runId, channel: req.remoteChannel as ImRemoteChannel };
     return new Promise((resolve) => {
@@ -111,7 +111,12 @@ class ScriptedRunHost {
       applicationWork: { register: () => () => undefined },
       onConversationWaitChanged: () => () => undefined,
       notifyMessagesUpdated: () => undefined,
-      sourceLeases: { lease: () => ({ ok: true, leased: 0 }), release: () => undefined },
+      sourceLeases: { lease: () => ({ ok: true, leased: 1 }), release: () => undefined },
+      registerFileSource: (input: { fileName: string }) =>
+        Promise.resolve({
+          ok: true,
+          source: { sourceId: "src_img", sourceVersionId: "v_img", contentHash: "h", kind: "file", displayName: input.fileName, purpose: "reference", availability: "ready", derivationStatus: "ready", description: "" },
+        }),
     } as unknown as ImDispatcherDeps;
   }
 }
@@ -163,6 +168,27 @@ describe("delivery into a conversation", () => {
     expect(w.repliesTo(unsure.messageId)).toEqual([IM_WAIT_STATE_UNREADABLE_REPLY]);
     await w.run.finish();
     await turn;
+  });
+
+  it("queues an image sent during a wait instead of taking it as the answer, and sends it after the turn", async () => {
+    const w = await world();
+    void w.dispatcher.handleInbound(w.msg("start"));
+    await waitFor(() => w.run.turns.length === 1);
+    w.run.wait = { runId: w.run.turns[0]!.runId, waitId: "w_img" };
+    const image = { ...w.msg(""), attachments: [{ kind: "image" as const, fileKey: "img_wait", fileName: "", messageId: "om_img_wait" }], messageId: "om_img_wait" };
+    standIn.setResource("om_img_wait", "img_wait", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]));
+    await w.dispatcher.handleInbound(image);
+    expect(w.repliesTo("om_img_wait")).toEqual([IM_QUEUED_WITH_ATTACHMENTS_WHILE_WAITING_REPLY]);
+    expect(w.run.answers).toEqual([]);
+    const answer = w.msg("the answer");
+    await w.dispatcher.handleInbound(answer);
+    expect(w.run.answers.map((a) => a.text)).toEqual(["the answer"]);
+    await w.run.finish();
+    await waitFor(() => w.run.turns.length === 2, 10_000);
+    expect(w.run.turns[1]).toMatchObject({ deliveryId: feishuDeliveryIdForMessage("om_img_wait"), sourceRefIntent: true });
+    expect(w.run.turns[1]!.userText).toContain("feishu_image_");
+    await w.run.finish();
+    await waitFor(() => w.queue.conversationIds().length === 0);
   });
 
   it("queues while the host is reserved, counts those ahead and sends each as its own turn in order", async () => {

@@ -64,12 +64,21 @@ export function imHookBlockedText(slashName: string, reason: unknown): string {
   return `Hook 拦下了 /${slashName}${cleaned ? "：" + cleaned : ""}，消息未发送。`;
 }
 
-export async function maybeExpandOwnerP2pSlashCommand(ctx: ImDispatcherContext, parts: ImSlashExpansionParts, input: ImSlashExpansionInput): Promise<ImSlashExpansionResult> {
-  const unchanged: ImSlashExpansionResult = { kind: "text", text: input.text };
+/** Answers at once, without a promise, for every message that cannot be an owner's command. */
+export function maybeExpandOwnerP2pSlashCommand(ctx: ImDispatcherContext, parts: ImSlashExpansionParts, input: ImSlashExpansionInput): ImSlashExpansionResult | Promise<ImSlashExpansionResult> {
   const slash = ctx.deps.slashCommands;
+  if (!slash || input.hasAttachments || !input.ownerVerified || input.msg.chatType !== "p2p" || !input.text.startsWith("/")) return { kind: "text", text: input.text };
+  return expandOwnerSlashCommand(ctx, slash, parts, input);
+}
+
+async function expandOwnerSlashCommand(
+  ctx: ImDispatcherContext,
+  slash: NonNullable<ImDispatcherContext["deps"]["slashCommands"]>,
+  parts: ImSlashExpansionParts,
+  input: ImSlashExpansionInput,
+): Promise<ImSlashExpansionResult> {
+  const unchanged: ImSlashExpansionResult = { kind: "text", text: input.text };
   const { msg, conversation } = input;
-  if (!slash || input.hasAttachments || !input.ownerVerified || msg.chatType !== "p2p") return unchanged;
-  if (!input.text.startsWith("/")) return unchanged;
   const deliveryId = msg.deliveryId || feishuDeliveryIdForMessage(msg.messageId);
   if (ctx.store.hasAcceptedUserDelivery(conversation.conversation_id, deliveryId)) return unchanged;
   if ((parts.queuedDeliveryIds?.(conversation.conversation_id) ?? []).includes(deliveryId)) return unchanged;
@@ -101,13 +110,17 @@ export async function maybeExpandOwnerP2pSlashCommand(ctx: ImDispatcherContext, 
 }
 
 /** The message's text with its replied-to message quoted in front; unchanged when that cannot be read. */
-export async function withQuote(ctx: ImDispatcherContext, msg: FeishuInbound, text: string): Promise<string> {
+export function withQuote(ctx: ImDispatcherContext, msg: FeishuInbound, text: string): string | Promise<string> {
   if (typeof msg.parentId !== "string" || msg.parentId === "") return text;
   const client = ctx.client(msg.credentialId);
   if (!client) return text;
+  return quoteParent(client, msg.parentId, text);
+}
+
+async function quoteParent(client: NonNullable<ReturnType<ImDispatcherContext["client"]>>, parentId: string, text: string): Promise<string> {
   let parent;
   try {
-    parent = await client.getMessage(msg.parentId);
+    parent = await client.getMessage(parentId);
   } catch {
     return text;
   }
