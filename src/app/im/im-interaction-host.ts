@@ -18,7 +18,16 @@ import type { ImRemoteChannel, ImTurnOrigin } from "./dispatcher/owner-access.js
 import { createImAwayMonitorV1, type ImAwayMonitorInput, type ImAwayPower } from "./im-away-monitor.js";
 import type { ImInteractionCardsHostV1 } from "./dispatcher/interaction-mirror.js";
 import { resolveAgentInteraction } from "../main/interaction-engine.js";
-import { observePendingUserItemsV1, readPendingUserItemsV1 } from "../sessions/pending-user-items.js";
+import { interactionSettlement } from "../main/interaction-engine.js";
+import { observePendingUserItemsV1, readPendingUserItemsV1, type PendingUserItemActionResultV1 } from "../sessions/pending-user-items.js";
+import type { ImHostActResultV1 } from "./dispatcher/interaction-cards.js";
+import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
+import { getAgentRun } from "../conversations/agent-run-store.js";
+import { isAutomationConversationSync } from "../wake/hook-rewake-source.js";
+import { relatedFollowedConversationV1 } from "./inbox-relations.js";
+import { answerWrapupFromStripV1 } from "../main/pending-user-items-ipc.js";
+import { delegatePendingItemToRequesterV1 } from "../sessions/callee-delegation.js";
+import { acceptHeldSessionMessageV1, refuseHeldSessionMessageV1 } from "../sessions/session-comm-recovery.js";
 
 export const IM_PLAN_STALE_MESSAGE = "计划已更新，请看过最新一版再决定。";
 
@@ -115,25 +124,85 @@ export function createImInteractionHostV1<Extra extends object>(deps: ImInteract
   return { ...extra, ...base };
 }
 
+export const IM_STOPPED_RUN_STATUSES: ReadonlySet<string> = new Set(["cancelled", "aborted"]);
+
+/** The optional session services behind the start-offer, proposal and paused-wake acts. */
+export interface ImSessionActsV1 {
+  answerOffer?(offerId: string, choice: "new_session" | "here"): { ok: boolean } | Promise<{ ok: boolean }>;
+  startProposal?(proposalId: string): Promise<{ ok: boolean; message?: string }>;
+  continueAfterPause?(conversationId: string): Promise<unknown>;
+}
+
+const refused = (reason: string, message: string): ImHostActResultV1 => ({ ok: false, reason, message });
+const fromAction = (r: PendingUserItemActionResultV1): ImHostActResultV1 => (r.ok ? { ok: true, ...(r.status ? { status: r.status } : {}) } : r);
+const heldResult = (r: { ok: true } | { ok: false; code: string }): ImHostActResultV1 => (r.ok ? { ok: true } : refused(r.code, r.code === "not_held" ? "这条消息已经处理过了" : "还没准备好，请稍后再试"));
+
 /**
  * What the dispatcher's interaction cards read and answer in the host: the real pending items
- * and their signal, the run host's interaction channels, the desktop prompt's withdrawal and,
- * given the power port, the away decision.
+ * and their signal, the run host's interaction channels and how they ended, the desktop prompt's
+ * withdrawal, the session acts and, given the power port, the away decision.
  */
 export function createImInteractionCardsHostV1(input: {
   broadcastToRenderers(channel: string, payload: unknown): void;
   power?: ImAwayPower;
   away?: Pick<ImAwayMonitorInput, "awayMinutes" | "pollMs" | "timers">;
+  /** The host database; the process's own when absent. */
+  db?: () => Database.Database | undefined;
+  sessions?: ImSessionActsV1;
+  now?: () => number;
 }): ImInteractionCardsHostV1 {
   const monitor = input.power ? createImAwayMonitorV1(input.power, input.away ?? { awayMinutes: () => 5 }) : undefined;
+  const db = input.db ?? processHostDatabaseOrUndefined;
+  const now = input.now ?? Date.now;
+  const sessions = input.sessions ?? {};
   return {
     readPending: (conversationId) => readPendingUserItemsV1(conversationId !== undefined ? { conversationId } : {}),
     resolveInteraction: (channel, id, response) => resolveAgentInteraction(channel, id, response),
     broadcastInteractionCancelled: (payload) => input.broadcastToRenderers(HOST_BROADCAST_CHANNELS.agentInteractionCancelled, payload),
     observePendingItems: (listener) => observePendingUserItemsV1(listener),
+    interactionSettlement: (channel, id) => interactionSettlement(channel, id),
+    runStopped: (runId) => {
+      const handle = db();
+      const status = handle ? getAgentRun(handle, runId)?.status : undefined;
+      return status !== undefined && IM_STOPPED_RUN_STATUSES.has(status);
+    },
+    isAutomationConversation: (conversationId) => {
+      const handle = db();
+      return handle !== undefined && isAutomationConversationSync(handle, conversationId);
+    },
+    relatedFollowedConversation: (conversationId, followedIds) => {
+      const handle = db();
+      return handle ? relatedFollowedConversationV1(handle, conversationId, followedIds, now()) : undefined;
+    },
+    answerWrapup: async ({ itemId, actionIndex, remoteChannel }) => fromAction(await answerWrapupFromStripV1(itemId, actionIndex, IM_WRAPUP_VIA, { remoteChannel })),
+    delegateToRequester: async (itemId) => fromAction(await delegatePendingItemToRequesterV1(itemId)),
+    acceptHeld: async (messageId) => heldResult(await acceptHeldSessionMessageV1(messageId)),
+    refuseHeld: async (messageId) => heldResult(refuseHeldSessionMessageV1(messageId)),
+    ...(sessions.answerOffer
+      ? { answerOffer: async (offerId: string, choice: "new_session" | "here") => ((await sessions.answerOffer!(offerId, choice)).ok ? { ok: true } : refused("not_pending", "这个询问已经回答过了")) }
+      : {}),
+    ...(sessions.startProposal
+      ? {
+          startProposal: async (proposalId: string) => {
+            const r = await sessions.startProposal!(proposalId);
+            return r.ok ? { ok: true } : refused("failed", r.message ?? "没能开新会话");
+          },
+        }
+      : {}),
+    ...(sessions.continueAfterPause
+      ? {
+          continueAfterPause: async (conversationId: string) => {
+            await sessions.continueAfterPause!(conversationId);
+            return { ok: true };
+          },
+        }
+      : {}),
     ...(monitor ? { onAwayChange: (listener: () => void) => monitor.onChange(listener), isAway: (minutes: number) => monitor.isAway(minutes) } : {}),
   };
 }
+
+/** The via label of a wrap-up answered from a Feishu card. */
+export const IM_WRAPUP_VIA = "feishu_item_card";
 
 // ---- run card host ----
 

@@ -101,6 +101,21 @@ describe("item cards through the host wiring", () => {
       notifyPendingUserItemsChanged([conversationId]);
       await waitFor(() => secondCard.patches > 0);
       expect(secondCard.patches).toBe(1);
+      expect(secondCard.content).toContain("已在电脑上处理");
+
+      // a run that stops takes its approval with it: the card says it stopped, not that someone answered
+      const third = requestAgentInteraction<unknown>({
+        interactionId: "ap_3", responseChannel: "agent:approval-response", payload: { ...payload, input: { command: "rm -r dist" } }, pending: rs.pendingApprovals as Map<string, unknown>, disposers: rs.pendingInteractionDisposers as never,
+        channels: { on: () => () => undefined }, push: () => undefined, cancelledValue: "cancelled", read: (response) => ({ value: response }),
+      });
+      notifyPendingUserItemsChanged([conversationId]);
+      await waitFor(() => standIn.messages.filter((m) => m.msgType === "interactive").length === 3);
+      const thirdCard = standIn.messages.filter((m) => m.msgType === "interactive")[2]!;
+      rs.disposePendingInteractions("run_1");
+      expect(await third).toBe("cancelled");
+      notifyPendingUserItemsChanged([conversationId]);
+      await waitFor(() => thirdCard.patches > 0);
+      expect(thirdCard.content).toContain("已停止");
     } finally {
       im.shutdown();
       await im.dispatcher?.context.settle();

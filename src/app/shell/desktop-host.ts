@@ -676,7 +676,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         },
       });
       // Linked sessions: session.start and the window's continue action create a child and start its first turn.
-      (await import("../main/session-start-ipc.js")).registerSessionStartIpcV1({
+      const sessionStartTools = (await import("../main/session-start-ipc.js")).registerSessionStartIpcV1({
         db: sessionDirectory.db,
         runState,
         platform,
@@ -749,8 +749,15 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         ]);
         const { imRegisterFileSourceV1 } = await import("../im/dispatcher-host-deps.js");
         const [{ createImInteractionCardsHostV1 }, { readImChannelPrefsV1 }] = await Promise.all([import("../im/im-interaction-host.js"), import("../im/im-settings-backend.js")]);
+        const { continueAfterHostWakePause } = await import("../wake/host-wake-coordinator.js");
         const interactionHost = createImInteractionCardsHostV1({
           broadcastToRenderers: wiring.broadcastToRenderers,
+          db: () => sessionDirectory.db,
+          sessions: {
+            answerOffer: (offerId, choice) => sessionStartTools.answerOffer(offerId, choice),
+            startProposal: (proposalId) => sessionStartTools.startProposalByUser(proposalId),
+            continueAfterPause: (conversationId) => continueAfterHostWakePause(conversationId),
+          },
           power: platform,
           away: { awayMinutes: () => readImChannelPrefsV1((key) => settingsStore.getSetting(key)).awayMinutes },
         });
