@@ -25,7 +25,12 @@ import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { getAgentRun } from "../conversations/agent-run-store.js";
 import { isAutomationConversationSync } from "../wake/hook-rewake-source.js";
 import { relatedFollowedConversationV1 } from "./inbox-relations.js";
-import { answerWrapupFromStripV1 } from "../main/pending-user-items-ipc.js";
+import { answerWrapupFromStripV1, conversationPlanModeActive, localPlanModeStore } from "../main/pending-user-items-ipc.js";
+import { startConversationTurnFromMainV1 } from "../main/conversation-turn-starter.js";
+import { runPlanBuildV1, type PlanBuildDeps } from "../permissions/plan-build.js";
+import type { RunStateRegistry } from "../main/run-state.js";
+import { deleteSetting, getSetting, setSetting } from "../conversations/settings-store.js";
+import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
 import { delegatePendingItemToRequesterV1 } from "../sessions/callee-delegation.js";
 import { acceptHeldSessionMessageV1, refuseHeldSessionMessageV1 } from "../sessions/session-comm-recovery.js";
 
@@ -150,12 +155,50 @@ export function createImInteractionCardsHostV1(input: {
   db?: () => Database.Database | undefined;
   sessions?: ImSessionActsV1;
   now?: () => number;
+  /** The run state: with it, plan builds start from plan cards. */
+  runState?: RunStateRegistry;
+  /** The upload accessor of a chat, for turns whose chat follows the conversation. */
+  uploads?: ImUploadAccessorFactory;
 }): ImInteractionCardsHostV1 {
   const monitor = input.power ? createImAwayMonitorV1(input.power, input.away ?? { awayMinutes: () => 5 }) : undefined;
   const db = input.db ?? processHostDatabaseOrUndefined;
   const now = input.now ?? Date.now;
   const sessions = input.sessions ?? {};
+  // without an upload accessor the turn reports through its own run card only
+  const markers = (origin: ImTurnOrigin): ImTurnMarkersV1 => (input.uploads ? imTurnFeishuMarkersV1(origin, input.uploads) : { remoteChannel: origin.remoteChannel });
+  const database: StoreDatabaseProvider = async () => {
+    const handle = db();
+    if (!handle) throw new Error("IM_HOST_DATABASE_UNAVAILABLE: the host database is not open");
+    return handle;
+  };
+  const runState = input.runState;
   return {
+    now,
+    readPlan: (conversationId) => {
+      const handle = db();
+      return handle ? readImPlanV1(handle, conversationId) : undefined;
+    },
+    abandonPlan: (plan) => abandonImPlanV1(plan, { broadcastToRenderers: input.broadcastToRenderers, database, ...(runState ? { runState } : {}) }),
+    startTurn: async ({ conversationId, text, deliveryId, origin }) => {
+      const started = await startConversationTurnFromMainV1({ conversationId, text, via: IM_CARD_TURN_VIA, deliveryId, feishu: markers(origin) });
+      if (!started.ok) return { kind: "failed", message: started.message };
+      if (started.duplicate) return { kind: "duplicate" };
+      return "starting" in started ? { kind: "starting" } : { kind: "started" };
+    },
+    ...(runState
+      ? {
+          startPlanBuild: async (build: Parameters<NonNullable<ImInteractionCardsHostV1["startPlanBuild"]>>[0]) => {
+            const handle = db();
+            if (!handle) return { ok: false as const, reason: "unavailable", message: "还没准备好，请稍后再试" };
+            const result = await runPlanBuildV1(imPlanBuildDepsV1(handle, runState, input.broadcastToRenderers), {
+              conversationId: build.conversationId, planId: build.planId, planHash: build.planHash, statusRevision: build.statusRevision,
+              via: IM_CARD_TURN_VIA, feishu: markers(build.origin), onLateFailure: build.onLateFailure,
+            });
+            if (!result.ok) return result;
+            return "starting" in result ? { ok: true as const, starting: true } : { ok: true as const };
+          },
+        }
+      : {}),
     readPending: (conversationId) => readPendingUserItemsV1(conversationId !== undefined ? { conversationId } : {}),
     resolveInteraction: (channel, id, response) => resolveAgentInteraction(channel, id, response),
     broadcastInteractionCancelled: (payload) => input.broadcastToRenderers(HOST_BROADCAST_CHANNELS.agentInteractionCancelled, payload),
@@ -203,6 +246,32 @@ export function createImInteractionCardsHostV1(input: {
 
 /** The via label of a wrap-up answered from a Feishu card. */
 export const IM_WRAPUP_VIA = "feishu_item_card";
+/** The via label of a change request or plan build started from a Feishu plan card. */
+export const IM_CARD_TURN_VIA = "feishu_plan_card";
+
+/** The plan build runner's services over the host database and run state. */
+export function imPlanBuildDepsV1(db: Database.Database, runState: RunStateRegistry, broadcastToRenderers: (channel: string, payload: unknown) => void): PlanBuildDeps {
+  const plans = localPlanModeStore(db);
+  return {
+    readPlan: (conversationId) => {
+      const plan = planRead(db, conversationId);
+      if (!plan || typeof plan.planId !== "string" || typeof plan.planHash !== "string" || typeof plan.statusRevision !== "number") return undefined;
+      return { planId: plan.planId, planHash: plan.planHash, statusRevision: plan.statusRevision, status: plan.status ?? "", title: plan.title ?? "", updatedAt: plan.updatedAt ?? "" };
+    },
+    getSetting: (key) => getSetting(db, key),
+    setSetting: (key, value) => setSetting(db, key, value),
+    deleteSetting: (key) => deleteSetting(db, key),
+    conversationBusy: (conversationId) => [...runState.agentRunMeta.values()].some((meta) => meta.conversationId === conversationId) || runState.agentRunReservations.hasConversation(conversationId),
+    activeRun: (conversationId) => {
+      for (const [runId, meta] of runState.agentRunMeta) if (meta.conversationId === conversationId) return { runId };
+      return undefined;
+    },
+    planModeActive: (conversationId) => conversationPlanModeActive(plans, conversationId),
+    abortRun: (runId) => runState.agentRunControllers.get(runId)?.abort(),
+    broadcastPlanMode: (conversationId, active) => broadcastToRenderers(HOST_BROADCAST_CHANNELS.agentPlanMode, { conversationId, active }),
+    notifyChanged: (conversationId) => notifyPendingUserItemsChanged([conversationId]),
+  };
+}
 
 // ---- run card host ----
 

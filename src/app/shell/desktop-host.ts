@@ -753,6 +753,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         const interactionHost = createImInteractionCardsHostV1({
           broadcastToRenderers: wiring.broadcastToRenderers,
           db: () => sessionDirectory.db,
+          runState,
           sessions: {
             answerOffer: (offerId, choice) => sessionStartTools.answerOffer(offerId, choice),
             startProposal: (proposalId) => sessionStartTools.startProposalByUser(proposalId),

@@ -11,6 +11,7 @@ import {
   IM_WAIT_OWNER_ONLY_TEXT, WAIT_ENDED_REASONS, answerToastType, cancelledKindFor, cleanMessage, deniedToast, imInteractionAnswerFor, readImItemCardValue, remoteChannelFor,
 } from "./interaction-answering.js";
 import { createHash } from "node:crypto";
+import { ImPlanCards, type ImPlanCardsHostV1, type ImPlanRunCards } from "./plan-cards.js";
 import { feishuDeliveryIdForMessage } from "./delivery-id.js";
 import { IM_FORM_FIELDS, formString } from "./interaction-answers.js";
 import { imClearTimer, imSetTimer } from "../im-timers.js";
@@ -31,7 +32,7 @@ export interface ImPendingReadV1 { items: readonly ImPendingItemV1[]; unavailabl
 export type ImHostActResultV1 = { ok: true; status?: string } | { ok: false; reason: string; message: string };
 
 /** What the interaction cards need of the interaction host for answering. */
-export interface ImInteractionAnswerHost {
+export interface ImInteractionAnswerHost extends ImPlanCardsHostV1 {
   readPending(conversationId?: string): ImPendingReadV1 | undefined;
   resolveInteraction(responseChannel: string, interactionId: string, response: Record<string, unknown>): boolean;
   broadcastInteractionCancelled(payload: { kind: string; interactionId: string; runId: string; conversationId: string }): void;
@@ -64,6 +65,8 @@ export interface ImInteractionCardsOptions {
   sleep?: (ms: number) => Promise<void>;
   /** How long a click waits for a slow act before it answers "正在处理…". */
   actionBudgetMs?: number;
+  /** The run cards, read at each use, for the chat of a plan written by a run. */
+  runCards?: () => ImPlanRunCards;
 }
 
 type ActionResult =
@@ -104,6 +107,10 @@ export class ImInteractionCards implements ImRouterInteractions {
     this.listCards = new ImPendingListCards(ctx.store, this.now);
     this.pacer = new ImChatSendPacer(this.now, options.sleep);
     this.actionBudgetMs = options.actionBudgetMs ?? IM_CARD_ACTION_BUDGET_MS;
+    this.planCards = new ImPlanCards({
+      ctx, host, tracker: this.tracker, pacer: this.pacer, owners: this.owners, enqueue: (task) => this.enqueue(task),
+      runCards: options.runCards ?? (() => ({ runRoute: () => undefined, pendingRunTarget: () => undefined })),
+    });
   }
 
   start(): void {

@@ -2,8 +2,7 @@
 // items (and every away change) asks for one mirroring pass, passes run one at a time, and each
 // item's chat is decided from the run cards, the follow bindings, the owners and the prefs.
 import { readImChannelPrefsV1 } from "../im-settings-backend.js";
-import { listImBindings } from "../im-binding-store.js";
-import { imFollowBindingsFromRowsV1, imFollowedConversationsV1 } from "../im-follow-target.js";
+import { imFollowedConversationMapV1 } from "./plan-cards.js";
 import type { ImDispatcherContext } from "./context.js";
 import { decideImItemRoute, type ImChatTarget, type ImItemRoute, type ImItemRoutingContext } from "./inbox-routing.js";
 import { IM_INBOX_RECHECK_MS, ImInteractionCards, type ImInteractionAnswerHost, type ImInteractionCardsOptions, type ImPendingItemV1 } from "./interaction-cards.js";
@@ -29,13 +28,7 @@ export function imItemRoutingContextV1(ctx: ImDispatcherContext, runCards: ImRou
     const lookup = imOwnerLookup({ owner: (id) => ctx.deps.owners?.owner(id) }, credentialId);
     return lookup.state === "claimed" ? lookup.owner : undefined;
   };
-  let followed: Map<string, ImChatTarget>;
-  try {
-    followed = new Map([...imFollowedConversationsV1(imFollowBindingsFromRowsV1(listImBindings()), owner)].map(([id, b]) => [id, { credentialId: b.credentialId, chatId: b.chatId }]));
-  } catch {
-    // bindings unreadable: nothing is followed this pass
-    followed = new Map();
-  }
+  const followed: Map<string, ImChatTarget> = imFollowedConversationMapV1({ owner: (id) => ctx.deps.owners?.owner(id) });
   const prefs = readImChannelPrefsV1((key) => ctx.store.getSetting(key));
   let away = false;
   try {
@@ -88,7 +81,7 @@ export class ImDispatcherInteractionCards extends ImInteractionCards {
     private readonly runCards: ImRoutingRunCards,
     options: ImInteractionCardsOptions = {},
   ) {
-    super(context, cardsHost, options);
+    super(context, cardsHost, { runCards: () => runCards, ...options });
   }
 
   override start(): void {
