@@ -429,3 +429,45 @@ describe("the dispatcher's passes", () => {
     expect(listeners.size).toBe(0);
   });
 });
+
+describe("restarts, owners and the pending list", () => {
+  it("after a restart a restored approval that went away shows as expired on its card", async () => {
+    const w = await world({ items: [approval] });
+    await w.cards.reconcile(() => ({ kind: "direct", target: { credentialId: BOT, chatId: OWNER.p2pChatId } }));
+    const card = standIn.messages.find((m) => m.msgType === "interactive")!;
+    // a second instance over the same settings, as after a restart; the approval did not survive it
+    const again = new ImInteractionCards(w.ctx, { readPending: () => ({ items: [], unavailable: new Set() }), resolveInteraction: () => false, broadcastInteractionCancelled: () => undefined });
+    again.start();
+    expect(again.tracker.get("approval:a1")).toMatchObject({ state: "open", restored: true });
+    await again.reconcile(() => ({ kind: "skip", why: "automation" }));
+    await w.ctx.settle();
+    expect(again.tracker.get("approval:a1")!.outcome).toBe("expired");
+    expect(card.content).toContain("已失效");
+  });
+
+  it("an inbox card is refused once the bot has lost its owner, whoever clicks", async () => {
+    let owned = true;
+    const w = await world({ items: [ask] });
+    const { messageId } = await w.track(ask, "inbox");
+    (w.ctx.deps as unknown as { owners: { owner(): ImBotOwner | undefined } }).owners = { owner: () => (owned ? OWNER : undefined) };
+    owned = false;
+    const refused = w.cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value: {}, operatorOpenId: OWNER.openId }, v("ask:k1", "ask_submit")) as FeishuCardActionResponse;
+    expect(refused.toast?.content).toBe("只有机器人的主人可以在和机器人的单聊里处理这张卡片");
+    expect(w.resolved).toEqual([]);
+  });
+
+  it("展开 sends one more card of an open item, and a plan review's card anew", async () => {
+    const review: ImPendingItemV1 = { ...ask, itemId: "plan_review:c1", kind: "plan_review", content: { kind: "plan_review" } };
+    const w = await world({ items: [ask, review] });
+    const ensured: unknown[] = [];
+    w.cards.planCards = { ensureCard: async (...args) => (ensured.push(args), true), handleAction: () => BUSY_TOAST };
+    const { entry } = await w.track(ask);
+    w.cards.listCards.add({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId: "om_list" });
+    const expand = (item: string) => w.cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId: "om_list", value: {}, operatorOpenId: OWNER.openId }, { kind: "im-pending", act: "expand", item, own: 1 }) as FeishuCardActionResponse;
+    expect(expand("ask:k1").toast?.content).toBe("已展开");
+    expect(expand("plan_review:c1").toast?.content).toBe("已展开");
+    await w.cards.idle();
+    expect(entry.cards).toHaveLength(2);
+    expect(ensured).toEqual([["c1", { credentialId: BOT, chatId: OWNER.p2pChatId }, "inbox", { forceNewCard: true }]]);
+  });
+});
