@@ -21,6 +21,7 @@ import { resolveAgentInteraction } from "../main/interaction-engine.js";
 import { interactionSettlement } from "../main/interaction-engine.js";
 import { observePendingUserItemsV1, readPendingUserItemsV1, type PendingUserItemActionResultV1 } from "../sessions/pending-user-items.js";
 import type { ImHostActResultV1 } from "./dispatcher/interaction-cards.js";
+import type { ImPlanRecordV1 } from "./dispatcher/plan-cards.js";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
 import { getAgentRun } from "../conversations/agent-run-store.js";
 import { isAutomationConversationSync } from "../wake/hook-rewake-source.js";
@@ -36,16 +37,8 @@ import { acceptHeldSessionMessageV1, refuseHeldSessionMessageV1 } from "../sessi
 
 export const IM_PLAN_STALE_MESSAGE = "计划已更新，请看过最新一版再决定。";
 
-export interface ImPlanViewV1 {
-  planId?: string;
-  planHash?: string;
-  statusRevision?: number;
-  title: string;
-  content: string;
-  status?: string;
-  updatedAt: string;
-  steps?: Array<{ id: string; content: string; ordinal: number }>;
-}
+/** The plan view the plan cards read. */
+export type ImPlanViewV1 = ImPlanRecordV1;
 
 export interface ImWrapupViewV1 { wrapupId: string; ask: string; actions: Array<{ label: string; message: string }> }
 

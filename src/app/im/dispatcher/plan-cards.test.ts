@@ -12,6 +12,10 @@ import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
 import { IM_PLAN_CARD_KIND } from "./plan-card-builders.js";
 import { IM_PLAN_STALE_NOTE, ImPlanCards, imPlanFeedbackDeliveryIdV1, imPlanKeyV1, type ImPlanBuildAnswerV1, type ImPlanCardsHostV1, type ImPlanRecordV1 } from "./plan-cards.js";
 import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
+import type { ImRunRoute } from "./run-cards.js";
+import { installProcessHostDatabase } from "../../../host/process-database.js";
+import { createImBinding } from "../im-binding-store.js";
+import { createConversation } from "../../conversations/conversation-store.js";
 
 const BOT = "b1";
 const OWNER: ImBotOwner = { openId: "ou_owner", name: "主人", p2pChatId: "oc_p2p", pairedAt: "2026-01-01T00:00:00Z" };
@@ -36,7 +40,7 @@ afterEach(async () => {
 
 const PLAN: ImPlanRecordV1 = { planId: "p1", planHash: "h1", statusRevision: 1, title: "重构登录", content: "先拆模块", status: "ready", updatedAt: "2026-01-01T00:00:00Z", steps: [{ id: "s1", content: "拆模块", ordinal: 0 }] };
 
-async function world(options: { owner?: "claimed" | "unclaimed" | "unavailable"; host?: Partial<ImPlanCardsHostV1>; activeRun?: boolean; budgetMs?: number } = {}) {
+async function world(options: { owner?: "claimed" | "unclaimed" | "unavailable"; host?: Partial<ImPlanCardsHostV1>; activeRun?: boolean; budgetMs?: number; route?: ImRunRoute } = {}) {
   const client = await startStandInClient(standIn.url, BOT);
   const store = settingsStorePortV1(db);
   const owner = options.owner ?? "claimed";
@@ -54,7 +58,7 @@ async function world(options: { owner?: "claimed" | "unclaimed" | "unavailable";
   let chain: Promise<void> = Promise.resolve();
   const host: ImPlanCardsHostV1 = { readPlan: () => state.plan, ...options.host };
   const cards = new ImPlanCards({
-    ctx, host, tracker, pacer: new ImChatSendPacer(Date.now, async () => undefined), owners, runCards: () => ({ runRoute: () => ({ kind: "card", origin: "feishu", credentialId: BOT, chatId: OWNER.p2pChatId }), pendingRunTarget: () => undefined }),
+    ctx, host, tracker, pacer: new ImChatSendPacer(Date.now, async () => undefined), owners, runCards: () => ({ runRoute: () => options.route ?? { kind: "card", origin: "feishu", credentialId: BOT, chatId: OWNER.p2pChatId }, pendingRunTarget: () => undefined }),
     enqueue: (task) => (chain = chain.then(task)),
     ...(options.budgetMs !== undefined ? { feedbackBudgetMs: options.budgetMs } : {}),
   });
@@ -71,7 +75,7 @@ describe("plan cards", () => {
   it.each([
     ["an unreadable owner", "unavailable", false],
     ["a bot without owner", "unclaimed", true],
-  ] as const)("%s: nothing is sent and ensureCard answers %s", async (_name, owner, answer) => {
+  ] as const)("%s (%s): nothing is sent and ensureCard answers %s", async (_name, owner, answer) => {
     const w = await world({ owner });
     expect(await w.cards.ensureCard("c1", P2P, "direct")).toBe(answer);
     expect(w.sent()).toEqual([]);
@@ -110,6 +114,26 @@ describe("plan cards", () => {
     w.cards.onAgentEvent({ runId: "r1", conversationId: "c1", event: { type: "tool_result", result: { toolName: "plan.write", ok: true } } });
     await w.idle();
     expect(w.sent()).toMatchObject([{ receiveId: OWNER.p2pChatId }]);
+  });
+
+  it("a desktop run's plan in a followed conversation: no card while mirroring is off, the owner's single chat when on", async () => {
+    installProcessHostDatabase(db);
+    try {
+      const conversationId = createConversation(db, { title: "登录页", kind: "plain", modelRole: "chat" });
+      createImBinding({ provider: "feishu", credentialId: BOT, imChatId: GROUP.chatId, conversationId });
+      const write = { type: "tool_result", result: { toolName: "plan.write", ok: true } };
+      const off = await world({ route: { kind: "observed", mirrorDesktopTurns: false } });
+      off.cards.onAgentEvent({ runId: "r1", conversationId, event: write });
+      await off.idle();
+      expect(off.sent()).toEqual([]);
+      const on = await world({ route: { kind: "observed", mirrorDesktopTurns: true } });
+      on.cards.onAgentEvent({ runId: "r1", conversationId, event: write });
+      await on.idle();
+      expect(on.sent()).toMatchObject([{ receiveId: OWNER.p2pChatId }]);
+      expect(on.tracker.get(imPlanKeyV1(conversationId))!.view.route).toBe("inbox");
+    } finally {
+      installProcessHostDatabase(undefined);
+    }
   });
 
   it("a failed send tells the chat and leaves no entry", async () => {

@@ -22,6 +22,7 @@ export const IM_PLAN_FEEDBACK_BUDGET_MS = 1_800;
 export const IM_PLAN_STALE_NOTE = "计划已更新，请看过最新一版再决定。";
 const PLAN_KEY_PREFIX = "plan:";
 
+/** A stored plan version as a card shows it; optional fields are absent when not stored. */
 export interface ImPlanRecordV1 {
   planId?: string;
   planHash?: string;
