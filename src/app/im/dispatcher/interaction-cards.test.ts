@@ -10,7 +10,7 @@ import type { FeishuCardActionResponse } from "../feishu-client.js";
 import type { ImBotOwner } from "../im-binding-store.js";
 import type { ImTrackedEntry } from "./card-tracker.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
-import { ALREADY_HANDLED_TOAST, BUSY_TOAST, IM_AUTHORIZATION_DESKTOP_TEXT, IM_AUTHORIZATION_OWNER_ONLY_TOAST, IM_ITEM_CARD_ACTS, IM_UNCLAIMED_TURN_TOAST } from "./interaction-answering.js";
+import { ALREADY_HANDLED_TOAST, BUSY_TOAST, IM_INBOX_OWNER_ONLY_TOAST, IM_AUTHORIZATION_DESKTOP_TEXT, IM_AUTHORIZATION_OWNER_ONLY_TOAST, IM_ITEM_CARD_ACTS, IM_UNCLAIMED_TURN_TOAST } from "./interaction-answering.js";
 import { IM_SEND_RETRY_DELAYS_MS, ImInteractionCards, type ImInteractionAnswerHost, type ImPendingItemV1 } from "./interaction-cards.js";
 import { IM_ITEM_CARD_KIND, buildImItemCard, imItemCardView } from "./plan-card-builders.js";
 import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
@@ -153,8 +153,8 @@ describe("answering item cards", () => {
       return ((x ^ (x >>> 14)) >>> 0) % n;
     };
     const acts = [...IM_ITEM_CARD_ACTS].filter((a) => !["approve", "approve_remember", "deny"].includes(a));
-    const pool: unknown[] = ["ask:k1", "approval:a2", "", "__proto__", 1, -1, "1", null, {}, [], "x".repeat(600), "im-plan", "pair-confirm", ...acts];
-    const listed = new Set(["这张卡片已失效", "这一项不能在这里处理", BUSY_TOAST.toast!.content, ALREADY_HANDLED_TOAST.toast!.content, "只有机器人的主人可以操作这张卡片", IM_AUTHORIZATION_OWNER_ONLY_TOAST]);
+    const pool: unknown[] = ["ask:k1", "approval:a2", "", "__proto__", 1, -1, "1", null, {}, [], "x".repeat(600), "im-plan", "im-pending", "pair-confirm", ...acts];
+    const listed = new Set(["这张卡片已失效", "这一项不能在这里处理", BUSY_TOAST.toast!.content, ALREADY_HANDLED_TOAST.toast!.content, "只有机器人的主人可以操作这张卡片", IM_AUTHORIZATION_OWNER_ONLY_TOAST, IM_INBOX_OWNER_ONLY_TOAST]);
     for (let n = 0; n < 10_000; n++) {
       const value: Record<string, unknown> = {};
       for (const key of ["kind", "item", "act", "own", "i"]) if (rand(3) > 0) value[key] = pool[rand(pool.length)];
