@@ -388,6 +388,27 @@ describe("acts answered through the host", () => {
     expect(entry).toMatchObject({ state: "settled", outcome: "held_accepted" });
   });
 
+  it("a text-wait answer slower than the budget patches the clicked card once it lands", async () => {
+    const wait: ImPendingItemV1 = { ...ask, itemId: "text_wait:w1", kind: "text_wait", content: { kind: "text_wait", prompt: "说说" }, interaction: { responseChannel: "agent:answer-wait", interactionId: "w1", payload: {} } };
+    const w = await world({ items: [wait], budgetMs: 10 });
+    const waits: Array<Record<string, unknown>> = [];
+    let land: () => void = () => undefined;
+    (w.ctx.deps as unknown as { runControls: unknown }).runControls = {
+      answerWait: (input: Record<string, unknown>) => (waits.push(input), new Promise((resolve) => (land = () => resolve({ ok: true, duplicate: false })))),
+    };
+    const { entry, messageId } = await w.track(wait);
+    const click = () => w.cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value: {}, operatorOpenId: OWNER.openId, formValue: { wait_reply: " 好的 " } }, v(wait.itemId, "wait_send"));
+    expect((await click()).toast).toEqual({ type: "info", content: "正在处理…" });
+    land();
+    await w.ctx.settle();
+    expect(entry).toMatchObject({ state: "settled", outcome: "text_sent" });
+    const card = standIn.messages.find((m) => m.messageId === messageId)!;
+    expect(card.patches).toBe(1);
+    expect(card.content).toContain("已回复");
+    expect(waits).toMatchObject([{ runId: "r1", waitId: "w1", text: "好的", remoteChannel: { chatType: "p2p", ownerVerified: true } }]);
+    expect(waits[0]!.deliveryId).toMatch(/^q_fsr_[0-9a-f]{40}$/u);
+  });
+
   it("a hand-over click leaves the card handing over until the item goes", async () => {
     const w = await world({ items: [ask], host: { delegateToRequester: async () => ({ ok: true, status: "delivering" }) } });
     const { entry, messageId } = await w.track(ask, "direct", true, { requesterName: "总控" });
