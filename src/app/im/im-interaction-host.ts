@@ -210,7 +210,7 @@ export function createImInteractionCardsHostV1(input: {
       const handle = db();
       return handle ? relatedFollowedConversationV1(handle, conversationId, followedIds, now()) : undefined;
     },
-    answerWrapup: async ({ itemId, actionIndex, remoteChannel }) => fromAction(await answerWrapupFromStripV1(itemId, actionIndex, IM_WRAPUP_VIA, { remoteChannel })),
+    answerWrapup: async ({ itemId, actionIndex, origin }) => fromAction(await answerWrapupFromStripV1(itemId, actionIndex, IM_WRAPUP_VIA, markers(origin))),
     delegateToRequester: async (itemId) => fromAction(await delegatePendingItemToRequesterV1(itemId)),
     acceptHeld: async (messageId) => heldResult(await acceptHeldSessionMessageV1(messageId)),
     refuseHeld: async (messageId) => heldResult(refuseHeldSessionMessageV1(messageId)),

@@ -364,7 +364,7 @@ describe("acts answered through the host", () => {
     const answer = await w.cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value: {}, operatorOpenId: OWNER.openId }, v(wrapup.itemId, "wrapup", { i: 0 }));
     expect(answer.toast?.content).toBe(text);
     expect(entry.outcome).toBe(outcome);
-    expect(calls).toMatchObject([{ itemId: wrapup.itemId, actionIndex: 0, remoteChannel: { chatType: "p2p", ownerVerified: true } }]);
+    expect(calls).toMatchObject([{ itemId: wrapup.itemId, actionIndex: 0, origin: { remoteChannel: { chatType: "p2p", ownerVerified: true } } }]);
     if (outcome !== "elsewhere") expect(entry.outcomeNote).toBe("以你的身份发了：跑测试");
   });
 

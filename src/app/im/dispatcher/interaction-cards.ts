@@ -15,7 +15,9 @@ import { ImPlanCards, type ImPlanCardsHostV1, type ImPlanRunCards } from "./plan
 import { feishuDeliveryIdForMessage } from "./delivery-id.js";
 import { IM_FORM_FIELDS, formString } from "./interaction-answers.js";
 import { imClearTimer, imSetTimer } from "../im-timers.js";
-import { imMayFeedRunV1, imOwnerClick, imOwnerLookup, type ImOwnerHost, type ImRemoteChannel, type ImRunFeedControls } from "./owner-access.js";
+import { imMayFeedRunV1, imOwnerClick, imOwnerLookup, imTurnOriginForClick, type ImOwnerHost, type ImRemoteChannel, type ImRunFeedControls, type ImTurnOrigin } from "./owner-access.js";
+import { listImBindings } from "../im-binding-store.js";
+import { imFollowBindingsFromRowsV1 } from "../im-follow-target.js";
 import { handlePendingCommand, handlePendingListAction, imInboxAccess, type ImPendingListPort } from "./pending-list.js";
 import type { ImChatTarget, ImItemRoute } from "./inbox-routing.js";
 import { IM_ITEM_CARD_KIND, IM_PENDING_LIST_CARD_KIND, IM_PLAN_CARD_KIND, buildImItemCard, buildImItemResolvedCard, imItemCardView, type ImPendingListItem } from "./plan-card-builders.js";
@@ -38,8 +40,8 @@ export interface ImInteractionAnswerHost extends ImPlanCardsHostV1 {
   broadcastInteractionCancelled(payload: { kind: string; interactionId: string; runId: string; conversationId: string }): void;
   interactionSettlement?(responseChannel: string, interactionId: string): string | undefined;
   runStopped?(runId: string): boolean;
-  /** Sends wrap-up button `actionIndex` of the item as the owner, with the click's channel. */
-  answerWrapup?(input: { itemId: string; actionIndex: number; remoteChannel: ImRemoteChannel }): Promise<ImHostActResultV1>;
+  /** Sends wrap-up button `actionIndex` of the item as the owner, with the origin of the owner's click. */
+  answerWrapup?(input: { itemId: string; actionIndex: number; origin: ImTurnOrigin }): Promise<ImHostActResultV1>;
   acceptHeld?(messageId: string): Promise<ImHostActResultV1>;
   refuseHeld?(messageId: string): Promise<ImHostActResultV1>;
   answerOffer?(offerId: string, choice: "new_session" | "here"): Promise<ImHostActResultV1>;
@@ -636,8 +638,9 @@ export class ImInteractionCards implements ImRouterInteractions {
         const actions = Array.isArray(item.content.actions) ? (item.content.actions as Array<{ label?: unknown }>) : [];
         const label = typeof actions[read.i ?? -1]?.label === "string" ? String(actions[read.i!]!.label) : "";
         return async () => {
+          const origin = imTurnOriginForClick({ owner: this.owners.owner, followBindings: () => imFollowBindingsFromRowsV1(listImBindings()) }, action, item.conversationId) ?? { remoteChannel: channel(), deliverToChat: false };
           if (!host.answerWrapup) return unavailable();
-          const r = await host.answerWrapup({ itemId: item.itemId, actionIndex: read.i ?? -1, remoteChannel: channel() });
+          const r = await host.answerWrapup({ itemId: item.itemId, actionIndex: read.i ?? -1, origin });
           return imWrapupAnswerResult(r, label);
         };
       }
