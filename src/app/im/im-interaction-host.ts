@@ -42,13 +42,15 @@ export type ImPlanViewV1 = ImPlanRecordV1;
 
 export interface ImWrapupViewV1 { wrapupId: string; ask: string; actions: Array<{ label: string; message: string }> }
 
-export type ImUploadAccessorFactory = (credentialId: string, chatId: string) => FeishuUploadAccessor;
+/** The upload accessor of a bot's chat; nothing while the bot has no client. */
+export type ImUploadAccessorFactory = (credentialId: string, chatId: string) => FeishuUploadAccessor | undefined;
 export interface ImTurnMarkersV1 { remoteChannel: ImRemoteChannel; imDeliveryProtocol?: true; uploadToFeishuChat?: FeishuUploadAccessor }
 
 /** A turn started by a card click reports into the chat only when that chat follows the conversation. */
 export function imTurnFeishuMarkersV1(origin: ImTurnOrigin, uploads: ImUploadAccessorFactory): ImTurnMarkersV1 {
   if (!origin.deliverToChat) return { remoteChannel: origin.remoteChannel };
-  return { remoteChannel: origin.remoteChannel, imDeliveryProtocol: true, uploadToFeishuChat: uploads(origin.remoteChannel.credentialId, origin.remoteChannel.chatId) };
+  const upload = uploads(origin.remoteChannel.credentialId, origin.remoteChannel.chatId);
+  return { remoteChannel: origin.remoteChannel, imDeliveryProtocol: true, ...(upload !== undefined ? { uploadToFeishuChat: upload } : {}) };
 }
 
 const text = (v: unknown): v is string => typeof v === "string" && v !== "";

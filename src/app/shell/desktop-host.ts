@@ -739,7 +739,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerConnectorConfigIpcV1({ ...connectorContext, platform, hostState });
       // The Feishu bots: their clients, status and pairing, and the settings page's channels (main window only).
       {
-        const [{ registerImIpcV1 }, { createFeishuSdkPort }, { isLiveMainWindowSender }, { livePrimaryWindow }, settingsStore, { onPendingUserItemsSignal }] = await Promise.all([
+        const [{ registerImIpcV1, imUploadAccessor }, { createFeishuSdkPort }, { isLiveMainWindowSender }, { livePrimaryWindow }, settingsStore, { onPendingUserItemsSignal }] = await Promise.all([
           import("../im/im-ipc.js"),
           import("../im/feishu-client.js"),
           import("../main/sender-checks.js"),
@@ -750,7 +750,10 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         const { imRegisterFileSourceV1 } = await import("../im/dispatcher-host-deps.js");
         const [{ createImInteractionCardsHostV1 }, { readImChannelPrefsV1 }] = await Promise.all([import("../im/im-interaction-host.js"), import("../im/im-settings-backend.js")]);
         const { continueAfterHostWakePause } = await import("../wake/host-wake-coordinator.js");
+        // The bots' clients exist once the IM channels are registered below.
+        let imClients: ReadonlyMap<string, import("../im/feishu-client.js").FeishuClient> | undefined;
         const interactionHost = createImInteractionCardsHostV1({
+          uploads: (credentialId, chatId) => (imClients ? imUploadAccessor(imClients, credentialId, chatId) : undefined),
           broadcastToRenderers: wiring.broadcastToRenderers,
           db: () => sessionDirectory.db,
           runState,
@@ -800,6 +803,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           },
         });
         imDispatcher = im.dispatcher;
+        imClients = im.clients;
         hostState.imShutdownHook = () => {
           imDispatcher = undefined;
           im.shutdown();
