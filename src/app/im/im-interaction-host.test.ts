@@ -9,7 +9,8 @@ import { createTurnWrapupStore, releaseTurnWrapupStore, type TurnWrapupStoreV1 }
 import { FakePlatform } from "../platform/fake-platform.js";
 import type { FeishuUploadAccessor } from "./feishu-upload-tool.js";
 import { QUEUE_DELIVERY_ID } from "../../shared/queue-delivery-id.js";
-import { IM_PLAN_STALE_MESSAGE, createImInteractionHostV1, createImRunCardHostV1, imWrapupDeliveryIdV1, imTurnFeishuMarkersV1, imWrapupForRunV1, readImPlanV1 } from "./im-interaction-host.js";
+import { finishAgentRun, startAgentRun } from "../conversations/agent-run-store.js";
+import { IM_PLAN_STALE_MESSAGE, createImInteractionCardsHostV1, createImInteractionHostV1, createImRunCardHostV1, imWrapupDeliveryIdV1, imTurnFeishuMarkersV1, imWrapupForRunV1, readImPlanV1 } from "./im-interaction-host.js";
 
 let t: StoreTestDatabase;
 let conv: string;
@@ -115,5 +116,20 @@ describe("run card host", () => {
     expect(host.wrapupForRun(conv, "r1")).toBeUndefined();
     expect(host.activity(conv)).toBe("running");
     expect(createImRunCardHostV1({ wrapups: () => undefined }).settleWrapups(conv)).toBe(0);
+  });
+});
+
+describe("the interaction cards' host", () => {
+  it.each([
+    ["cancelled", true],
+    ["aborted", true],
+    ["completed", false],
+    ["running", false],
+  ])("a run %s counts as stopped: %s", (status, stopped) => {
+    startAgentRun(t.db, { runId: `run_${status}`, conversationId: conv });
+    if (status !== "running") finishAgentRun(t.db, `run_${status}`, { status });
+    const cardsHost = createImInteractionCardsHostV1({ broadcastToRenderers: () => undefined, db: () => t.db });
+    expect(cardsHost.runStopped!(`run_${status}`)).toBe(stopped);
+    expect(cardsHost.runStopped!("run_unknown")).toBe(false);
   });
 });

@@ -18,30 +18,39 @@ import type { ImRemoteChannel, ImTurnOrigin } from "./dispatcher/owner-access.js
 import { createImAwayMonitorV1, type ImAwayMonitorInput, type ImAwayPower } from "./im-away-monitor.js";
 import type { ImInteractionCardsHostV1 } from "./dispatcher/interaction-mirror.js";
 import { resolveAgentInteraction } from "../main/interaction-engine.js";
-import { observePendingUserItemsV1, readPendingUserItemsV1 } from "../sessions/pending-user-items.js";
+import { interactionSettlement } from "../main/interaction-engine.js";
+import { observePendingUserItemsV1, readPendingUserItemsV1, type PendingUserItemActionResultV1 } from "../sessions/pending-user-items.js";
+import type { ImHostActResultV1 } from "./dispatcher/interaction-cards.js";
+import type { ImPlanRecordV1 } from "./dispatcher/plan-cards.js";
+import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
+import { getAgentRun } from "../conversations/agent-run-store.js";
+import { isAutomationConversationSync } from "../wake/hook-rewake-source.js";
+import { relatedFollowedConversationV1 } from "./inbox-relations.js";
+import { answerWrapupFromStripV1, conversationPlanModeActive, localPlanModeStore } from "../main/pending-user-items-ipc.js";
+import { startConversationTurnFromMainV1 } from "../main/conversation-turn-starter.js";
+import { runPlanBuildV1, type PlanBuildDeps } from "../permissions/plan-build.js";
+import type { RunStateRegistry } from "../main/run-state.js";
+import { deleteSetting, getSetting, setSetting } from "../conversations/settings-store.js";
+import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
+import { delegatePendingItemToRequesterV1 } from "../sessions/callee-delegation.js";
+import { acceptHeldSessionMessageV1, refuseHeldSessionMessageV1 } from "../sessions/session-comm-recovery.js";
 
 export const IM_PLAN_STALE_MESSAGE = "计划已更新，请看过最新一版再决定。";
 
-export interface ImPlanViewV1 {
-  planId?: string;
-  planHash?: string;
-  statusRevision?: number;
-  title: string;
-  content: string;
-  status?: string;
-  updatedAt: string;
-  steps?: Array<{ id: string; content: string; ordinal: number }>;
-}
+/** The plan view the plan cards read. */
+export type ImPlanViewV1 = ImPlanRecordV1;
 
 export interface ImWrapupViewV1 { wrapupId: string; ask: string; actions: Array<{ label: string; message: string }> }
 
-export type ImUploadAccessorFactory = (credentialId: string, chatId: string) => FeishuUploadAccessor;
+/** The upload accessor of a bot's chat; nothing while the bot has no client. */
+export type ImUploadAccessorFactory = (credentialId: string, chatId: string) => FeishuUploadAccessor | undefined;
 export interface ImTurnMarkersV1 { remoteChannel: ImRemoteChannel; imDeliveryProtocol?: true; uploadToFeishuChat?: FeishuUploadAccessor }
 
 /** A turn started by a card click reports into the chat only when that chat follows the conversation. */
 export function imTurnFeishuMarkersV1(origin: ImTurnOrigin, uploads: ImUploadAccessorFactory): ImTurnMarkersV1 {
   if (!origin.deliverToChat) return { remoteChannel: origin.remoteChannel };
-  return { remoteChannel: origin.remoteChannel, imDeliveryProtocol: true, uploadToFeishuChat: uploads(origin.remoteChannel.credentialId, origin.remoteChannel.chatId) };
+  const upload = uploads(origin.remoteChannel.credentialId, origin.remoteChannel.chatId);
+  return { remoteChannel: origin.remoteChannel, imDeliveryProtocol: true, ...(upload !== undefined ? { uploadToFeishuChat: upload } : {}) };
 }
 
 const text = (v: unknown): v is string => typeof v === "string" && v !== "";
@@ -115,23 +124,147 @@ export function createImInteractionHostV1<Extra extends object>(deps: ImInteract
   return { ...extra, ...base };
 }
 
+export const IM_STOPPED_RUN_STATUSES: ReadonlySet<string> = new Set(["cancelled", "aborted"]);
+
+/** The optional session services behind the start-offer, proposal and paused-wake acts. */
+export interface ImSessionActsV1 {
+  answerOffer?(offerId: string, choice: "new_session" | "here"): { ok: boolean } | Promise<{ ok: boolean }>;
+  startProposal?(proposalId: string): Promise<{ ok: boolean; message?: string }>;
+  continueAfterPause?(conversationId: string): Promise<unknown>;
+}
+
+const refused = (reason: string, message: string): ImHostActResultV1 => ({ ok: false, reason, message });
+const fromAction = (r: PendingUserItemActionResultV1): ImHostActResultV1 => (r.ok ? { ok: true, ...(r.status ? { status: r.status } : {}) } : r);
+const heldResult = (r: { ok: true } | { ok: false; code: string }): ImHostActResultV1 => (r.ok ? { ok: true } : refused(r.code, r.code === "not_held" ? "这条消息已经处理过了" : "还没准备好，请稍后再试"));
+
 /**
  * What the dispatcher's interaction cards read and answer in the host: the real pending items
- * and their signal, the run host's interaction channels, the desktop prompt's withdrawal and,
- * given the power port, the away decision.
+ * and their signal, the run host's interaction channels and how they ended, the desktop prompt's
+ * withdrawal, the session acts and, given the power port, the away decision.
  */
 export function createImInteractionCardsHostV1(input: {
   broadcastToRenderers(channel: string, payload: unknown): void;
   power?: ImAwayPower;
   away?: Pick<ImAwayMonitorInput, "awayMinutes" | "pollMs" | "timers">;
+  /** The host database; the process's own when absent. */
+  db?: () => Database.Database | undefined;
+  sessions?: ImSessionActsV1;
+  now?: () => number;
+  /** The run state: with it, plan builds start from plan cards. */
+  runState?: RunStateRegistry;
+  /** The upload accessor of a chat, for turns whose chat follows the conversation. */
+  uploads?: ImUploadAccessorFactory;
 }): ImInteractionCardsHostV1 {
   const monitor = input.power ? createImAwayMonitorV1(input.power, input.away ?? { awayMinutes: () => 5 }) : undefined;
+  const db = input.db ?? processHostDatabaseOrUndefined;
+  const now = input.now ?? Date.now;
+  const sessions = input.sessions ?? {};
+  // without an upload accessor the turn reports through its own run card only
+  const markers = (origin: ImTurnOrigin): ImTurnMarkersV1 => (input.uploads ? imTurnFeishuMarkersV1(origin, input.uploads) : { remoteChannel: origin.remoteChannel });
+  const database: StoreDatabaseProvider = async () => {
+    const handle = db();
+    if (!handle) throw new Error("IM_HOST_DATABASE_UNAVAILABLE: the host database is not open");
+    return handle;
+  };
+  const runState = input.runState;
   return {
+    now,
+    readPlan: (conversationId) => {
+      const handle = db();
+      return handle ? readImPlanV1(handle, conversationId) : undefined;
+    },
+    abandonPlan: (plan) => abandonImPlanV1(plan, { broadcastToRenderers: input.broadcastToRenderers, database, ...(runState ? { runState } : {}) }),
+    startTurn: async ({ conversationId, text, deliveryId, origin }) => {
+      const started = await startConversationTurnFromMainV1({ conversationId, text, via: IM_CARD_TURN_VIA, deliveryId, feishu: markers(origin) });
+      if (!started.ok) return { kind: "failed", message: started.message };
+      if (started.duplicate) return { kind: "duplicate" };
+      return "starting" in started ? { kind: "starting" } : { kind: "started" };
+    },
+    ...(runState
+      ? {
+          startPlanBuild: async (build: Parameters<NonNullable<ImInteractionCardsHostV1["startPlanBuild"]>>[0]) => {
+            const handle = db();
+            if (!handle) return { ok: false as const, reason: "unavailable", message: "还没准备好，请稍后再试" };
+            const result = await runPlanBuildV1(imPlanBuildDepsV1(handle, runState, input.broadcastToRenderers), {
+              conversationId: build.conversationId, planId: build.planId, planHash: build.planHash, statusRevision: build.statusRevision,
+              via: IM_CARD_TURN_VIA, feishu: markers(build.origin), onLateFailure: build.onLateFailure,
+            });
+            if (!result.ok) return result;
+            return "starting" in result ? { ok: true as const, starting: true } : { ok: true as const };
+          },
+        }
+      : {}),
     readPending: (conversationId) => readPendingUserItemsV1(conversationId !== undefined ? { conversationId } : {}),
     resolveInteraction: (channel, id, response) => resolveAgentInteraction(channel, id, response),
     broadcastInteractionCancelled: (payload) => input.broadcastToRenderers(HOST_BROADCAST_CHANNELS.agentInteractionCancelled, payload),
     observePendingItems: (listener) => observePendingUserItemsV1(listener),
+    interactionSettlement: (channel, id) => interactionSettlement(channel, id),
+    runStopped: (runId) => {
+      const handle = db();
+      const status = handle ? getAgentRun(handle, runId)?.status : undefined;
+      return status !== undefined && IM_STOPPED_RUN_STATUSES.has(status);
+    },
+    isAutomationConversation: (conversationId) => {
+      const handle = db();
+      return handle !== undefined && isAutomationConversationSync(handle, conversationId);
+    },
+    relatedFollowedConversation: (conversationId, followedIds) => {
+      const handle = db();
+      return handle ? relatedFollowedConversationV1(handle, conversationId, followedIds, now()) : undefined;
+    },
+    answerWrapup: async ({ itemId, actionIndex, origin }) => fromAction(await answerWrapupFromStripV1(itemId, actionIndex, IM_WRAPUP_VIA, markers(origin))),
+    delegateToRequester: async (itemId) => fromAction(await delegatePendingItemToRequesterV1(itemId)),
+    acceptHeld: async (messageId) => heldResult(await acceptHeldSessionMessageV1(messageId)),
+    refuseHeld: async (messageId) => heldResult(refuseHeldSessionMessageV1(messageId)),
+    ...(sessions.answerOffer
+      ? { answerOffer: async (offerId: string, choice: "new_session" | "here") => ((await sessions.answerOffer!(offerId, choice)).ok ? { ok: true } : refused("not_pending", "这个询问已经回答过了")) }
+      : {}),
+    ...(sessions.startProposal
+      ? {
+          startProposal: async (proposalId: string) => {
+            const r = await sessions.startProposal!(proposalId);
+            return r.ok ? { ok: true } : refused("failed", r.message ?? "没能开新会话");
+          },
+        }
+      : {}),
+    ...(sessions.continueAfterPause
+      ? {
+          continueAfterPause: async (conversationId: string) => {
+            await sessions.continueAfterPause!(conversationId);
+            return { ok: true };
+          },
+        }
+      : {}),
     ...(monitor ? { onAwayChange: (listener: () => void) => monitor.onChange(listener), isAway: (minutes: number) => monitor.isAway(minutes) } : {}),
+  };
+}
+
+/** The via label of a wrap-up answered from a Feishu card. */
+export const IM_WRAPUP_VIA = "feishu_item_card";
+/** The via label of a change request or plan build started from a Feishu plan card. */
+export const IM_CARD_TURN_VIA = "feishu_plan_card";
+
+/** The plan build runner's services over the host database and run state. */
+export function imPlanBuildDepsV1(db: Database.Database, runState: RunStateRegistry, broadcastToRenderers: (channel: string, payload: unknown) => void): PlanBuildDeps {
+  const plans = localPlanModeStore(db);
+  return {
+    readPlan: (conversationId) => {
+      const plan = planRead(db, conversationId);
+      if (!plan || typeof plan.planId !== "string" || typeof plan.planHash !== "string" || typeof plan.statusRevision !== "number") return undefined;
+      return { planId: plan.planId, planHash: plan.planHash, statusRevision: plan.statusRevision, status: plan.status ?? "", title: plan.title ?? "", updatedAt: plan.updatedAt ?? "" };
+    },
+    getSetting: (key) => getSetting(db, key),
+    setSetting: (key, value) => setSetting(db, key, value),
+    deleteSetting: (key) => deleteSetting(db, key),
+    conversationBusy: (conversationId) => [...runState.agentRunMeta.values()].some((meta) => meta.conversationId === conversationId) || runState.agentRunReservations.hasConversation(conversationId),
+    activeRun: (conversationId) => {
+      for (const [runId, meta] of runState.agentRunMeta) if (meta.conversationId === conversationId) return { runId };
+      return undefined;
+    },
+    planModeActive: (conversationId) => conversationPlanModeActive(plans, conversationId),
+    abortRun: (runId) => runState.agentRunControllers.get(runId)?.abort(),
+    broadcastPlanMode: (conversationId, active) => broadcastToRenderers(HOST_BROADCAST_CHANNELS.agentPlanMode, { conversationId, active }),
+    notifyChanged: (conversationId) => notifyPendingUserItemsChanged([conversationId]),
   };
 }
 

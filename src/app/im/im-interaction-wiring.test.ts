@@ -19,6 +19,9 @@ import { requestAgentInteraction, resolveAgentInteraction } from "../main/intera
 import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { IM_ITEM_CARD_KIND } from "./dispatcher/plan-card-builders.js";
+import type Database from "better-sqlite3";
+import { listMessages } from "../conversations/message-store.js";
+import { oneToolCallPerMessageTransport, openRunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
 
 let standIn: FeishuStandIn;
 beforeAll(async () => {
@@ -27,39 +30,57 @@ beforeAll(async () => {
 afterAll(() => standIn.close());
 const MAIN = { senderId: 1 } as IpcEvent;
 
+/** The IM wiring over a host database: pending items, the dispatcher with the real cards host, a connected bot whose owner chats in "oc_owner". */
+async function ownerBot(db: Database.Database, dir: string, rs: RunStateRegistry, broadcastToRenderers: (channel: string, payload: unknown) => void) {
+  installProcessHostDatabase(db);
+  setExtensionSecretStore(createExtensionSecretStoreAt({ userDataPath: dir, storage: createFakeSecureStorage() }));
+  const pending = await registerPendingUserItemsIpcV1({ database: async () => db, broadcastToRenderers, wrapups: () => undefined, runState: rs });
+  const handlers = new Map<string, (event: IpcEvent, request?: unknown) => unknown>();
+  const im = registerImIpcV1({
+    ipc: { handle: (channel, run) => void handlers.set(channel, run) },
+    isMainWindowSender: () => true,
+    sendToMainWindow: () => undefined,
+    settings: { getSetting: () => undefined, setSetting: () => undefined },
+    listProjects: () => [],
+    clientOptions: { sdk: createFeishuSdkPort(standIn.url) },
+    dispatcherRun: {
+      runAgentTurn: () => ({ status: "completed" }),
+      runs: () => [],
+      isConversationReserved: () => false,
+      pendingTextWaits: () => [],
+      onTextWaitChanged: () => () => undefined,
+      registerApplicationWork: () => () => undefined,
+      interactionHost: createImInteractionCardsHostV1({ broadcastToRenderers, db: () => db }),
+    },
+  });
+  const close = async () => {
+    im.shutdown();
+    await im.dispatcher?.context.settle();
+    pending.dispose();
+    installProcessHostDatabase(undefined);
+    setExtensionSecretStore(undefined);
+  };
+  try {
+    const call = async (channel: string, request?: unknown) => await handlers.get(channel)!(MAIN, request);
+    const { credentialId } = (await call(IM_CREDENTIAL_CHANNELS_V1.put, { appId: "cli_0123456789abcdef", appSecret: "secret-value" })) as { credentialId: string };
+    expect(await call(IM_CREDENTIAL_CHANNELS_V1.connectChecked, { credentialId })).toMatchObject({ ok: true });
+    setImCredentialOwner(credentialId, { openId: "ou_owner", name: "主人", p2pChatId: "oc_owner", pairedAt: "2026-01-01T00:00:00Z" });
+    return { credentialId, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
 describe("item cards through the host wiring", () => {
   it("sends a followed conversation's approval to the owner, lets the owner's click answer it once, and withdraws the desktop prompt", async () => {
     const store = await openStoreTestDatabase("kez-im-wiring-");
-    installProcessHostDatabase(store.db);
-    setExtensionSecretStore(createExtensionSecretStoreAt({ userDataPath: store.dir.path, storage: createFakeSecureStorage() }));
     const rs = new RunStateRegistry();
     const broadcasts: Array<{ channel: string; payload: unknown }> = [];
-    const broadcastToRenderers = (channel: string, payload: unknown) => void broadcasts.push({ channel, payload });
-    const pending = await registerPendingUserItemsIpcV1({ database: async () => store.db, broadcastToRenderers, wrapups: () => undefined, runState: rs });
-    const handlers = new Map<string, (event: IpcEvent, request?: unknown) => unknown>();
-    const im = registerImIpcV1({
-      ipc: { handle: (channel, run) => void handlers.set(channel, run) },
-      isMainWindowSender: () => true,
-      sendToMainWindow: () => undefined,
-      settings: { getSetting: () => undefined, setSetting: () => undefined },
-      listProjects: () => [],
-      clientOptions: { sdk: createFeishuSdkPort(standIn.url) },
-      dispatcherRun: {
-        runAgentTurn: () => ({ status: "completed" }),
-        runs: () => [],
-        isConversationReserved: () => false,
-        pendingTextWaits: () => [],
-        onTextWaitChanged: () => () => undefined,
-        registerApplicationWork: () => () => undefined,
-        interactionHost: createImInteractionCardsHostV1({ broadcastToRenderers }),
-      },
-    });
+    const bot = await ownerBot(store.db, store.dir.path, rs, (channel, payload) => void broadcasts.push({ channel, payload }));
     const answers: unknown[] = [];
     try {
-      const call = async (channel: string, request?: unknown) => await handlers.get(channel)!(MAIN, request);
-      const { credentialId } = (await call(IM_CREDENTIAL_CHANNELS_V1.put, { appId: "cli_0123456789abcdef", appSecret: "secret-value" })) as { credentialId: string };
-      expect(await call(IM_CREDENTIAL_CHANNELS_V1.connectChecked, { credentialId })).toMatchObject({ ok: true });
-      setImCredentialOwner(credentialId, { openId: "ou_owner", name: "主人", p2pChatId: "oc_owner", pairedAt: "2026-01-01T00:00:00Z" });
+      const { credentialId } = bot;
       const conversationId = createConversation({ title: "飞书", kind: "plain", modelRole: "chat" });
       createImBinding({ provider: "feishu", credentialId, imChatId: "oc_owner", conversationId });
 
@@ -101,13 +122,50 @@ describe("item cards through the host wiring", () => {
       notifyPendingUserItemsChanged([conversationId]);
       await waitFor(() => secondCard.patches > 0);
       expect(secondCard.patches).toBe(1);
+      expect(secondCard.content).toContain("已在电脑上处理");
+
+      // a run that stops takes its approval with it: the card says it stopped, not that someone answered
+      const third = requestAgentInteraction<unknown>({
+        interactionId: "ap_3", responseChannel: "agent:approval-response", payload: { ...payload, input: { command: "rm -r dist" } }, pending: rs.pendingApprovals as Map<string, unknown>, disposers: rs.pendingInteractionDisposers as never,
+        channels: { on: () => () => undefined }, push: () => undefined, cancelledValue: "cancelled", read: (response) => ({ value: response }),
+      });
+      notifyPendingUserItemsChanged([conversationId]);
+      await waitFor(() => standIn.messages.filter((m) => m.msgType === "interactive").length === 3);
+      const thirdCard = standIn.messages.filter((m) => m.msgType === "interactive")[2]!;
+      rs.disposePendingInteractions("run_1");
+      expect(await third).toBe("cancelled");
+      notifyPendingUserItemsChanged([conversationId]);
+      await waitFor(() => thirdCard.patches > 0);
+      expect(thirdCard.content).toContain("已停止");
     } finally {
-      im.shutdown();
-      await im.dispatcher?.context.settle();
-      pending.dispose();
-      installProcessHostDatabase(undefined);
-      setExtensionSecretStore(undefined);
+      await bot.close();
       await store.close();
+    }
+  });
+
+  it("a desktop run's approval reaches the owner's chat, and 允许 lets the run run the command", async () => {
+    const f = await openRunHostFixture({ embeddedModelTransport: () => oneToolCallPerMessageTransport((text) => (text === "跑一下" ? { name: "shell.run", input: { command: "printf ok > ran.txt" } } : undefined)) });
+    const broadcasts: string[] = [];
+    const bot = await ownerBot(f.t.db, f.t.dir.path, f.rs, (channel) => void broadcasts.push(channel));
+    try {
+      createImBinding({ provider: "feishu", credentialId: bot.credentialId, imChatId: "oc_owner", conversationId: f.conversationId });
+      // no nudge of the pending items here: the run's own approval request is the signal
+      const run = f.host.handleAgentRun(undefined, f.request({ permissionMode: "ask", userText: "跑一下" }));
+      await waitFor(() => standIn.messages.some((m) => m.msgType === "interactive" && m.receiveId === "oc_owner" && m.content.includes('"act":"approve"') && m.content.includes("ran.txt")));
+      const card = standIn.messages.find((m) => m.msgType === "interactive" && m.content.includes("ran.txt"))!;
+      const item = (/"item":"(approval:[^"]+)"/u.exec(card.content) ?? [])[1]!;
+      const answer = await standIn.pushEvent("card.action.trigger", {
+        operator: { open_id: "ou_owner" },
+        action: { tag: "button", value: { kind: IM_ITEM_CARD_KIND, item, act: "approve", own: 1 } },
+        context: { open_chat_id: "oc_owner", open_message_id: card.messageId },
+      });
+      expect(answer).toMatchObject({ data: { toast: { type: "success" } } });
+      expect(await run).toMatchObject({ status: "completed" });
+      expect(listMessages(f.t.db, f.conversationId).filter((m) => m.kind === "tool_result").map((m) => m.status)).toEqual(["ok"]);
+      expect(broadcasts).toContain(HOST_BROADCAST_CHANNELS.agentInteractionCancelled);
+    } finally {
+      await bot.close();
+      await f.close();
     }
   });
 });

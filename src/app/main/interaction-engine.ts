@@ -60,6 +60,25 @@ const directResolvers = new Map<string, (response: unknown) => boolean>();
 
 const resolverKey = (responseChannel: string, interactionId: string) => `${responseChannel}:${interactionId}`;
 
+/** How many ended interactions are remembered; the oldest go first. */
+export const INTERACTION_SETTLEMENT_MEMORY = 1_000;
+
+/** How an interaction ended: answered on its channel, ended with its run, or withdrawn when it could not be shown. */
+export type InteractionSettlementKind = "answered" | "run_stopped" | "withdrawn";
+
+const settlements = new Map<string, InteractionSettlementKind>();
+
+function remember(key: string, kind: InteractionSettlementKind): void {
+  settlements.delete(key);
+  settlements.set(key, kind);
+  while (settlements.size > INTERACTION_SETTLEMENT_MEMORY) settlements.delete(settlements.keys().next().value as string);
+}
+
+/** How the interaction ended, while it is remembered; nothing for one still pending or unknown. */
+export function interactionSettlement(responseChannel: string, interactionId: string): InteractionSettlementKind | undefined {
+  return settlements.get(resolverKey(responseChannel, interactionId));
+}
+
 /** Listens to every announced interaction (unattended runs answer from here); answers the unsubscribe. */
 export function observeAgentInteractionRequests(listener: (announcement: InteractionAnnouncement) => void): () => void {
   requestObservers.add(listener);
@@ -101,14 +120,16 @@ export function requestAgentInteraction<T>(request: AgentInteractionRequest<T>):
         verdict = undefined;
       }
       if (!verdict) return false;
-      end(verdict.value);
+      end(verdict.value, "answered");
       return true;
     };
-    const onAbort = () => end(request.cancelledValue);
+    // The run's signal and its disposer end an interaction only when the run stops or ends.
+    const onAbort = () => end(request.cancelledValue, "run_stopped");
     let unlisten: () => void = () => undefined;
-    function end(value: T): void {
+    function end(value: T, how: InteractionSettlementKind): void {
       if (ended) return;
       ended = true;
+      remember(key, how);
       if (pending.get(interactionId) === payload) pending.delete(interactionId);
       disposers.delete(interactionId);
       if (directResolvers.get(key) === resolver) directResolvers.delete(key);
@@ -125,9 +146,9 @@ export function requestAgentInteraction<T>(request: AgentInteractionRequest<T>):
     pending.set(interactionId, payload);
     unlisten = request.channels.on(responseChannel, (response) => void resolver(response));
     directResolvers.set(key, resolver);
-    disposers.set(interactionId, { runId: payload.runId, dispose: () => end(request.cancelledValue) });
+    disposers.set(interactionId, { runId: payload.runId, dispose: () => end(request.cancelledValue, "run_stopped") });
     if (signal?.aborted) {
-      end(request.cancelledValue);
+      end(request.cancelledValue, "run_stopped");
       return;
     }
     signal?.addEventListener("abort", onAbort, { once: true });
@@ -135,9 +156,9 @@ export function requestAgentInteraction<T>(request: AgentInteractionRequest<T>):
     tell(requestObservers, { runId: payload.runId, responseChannel, interactionId, payload });
     if (ended) return;
     try {
-      void Promise.resolve(request.push()).catch(() => end(request.cancelledValue));
+      void Promise.resolve(request.push()).catch(() => end(request.cancelledValue, "withdrawn"));
     } catch {
-      end(request.cancelledValue);
+      end(request.cancelledValue, "withdrawn");
     }
   });
 }

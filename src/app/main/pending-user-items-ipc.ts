@@ -18,6 +18,7 @@ import { configureCalleeDelegationV1, delegatePendingItemToRequesterV1, type Hos
 import { conversationTurnDeliveryIdV1 } from "../sessions/conversation-turn-start.js";
 import { listPendingSessionOffers } from "../sessions/session-start-store.js";
 import {
+  configurePendingInteractionEventsV1,
   configurePendingUserItemsV1,
   findPendingUserItemV1,
   listPendingUserItemsV1,
@@ -29,7 +30,7 @@ import { CONVERSATION_PLAN_SETTING_PREFIX, PROJECT_PLAN_SETTING_PREFIX } from ".
 import { hostWakePausedByCap, maybeWakeConversation, wakeConversationNow } from "../wake/host-wake-coordinator.js";
 import { configureConversationTurnStarterV1, startConversationTurnFromMainV1, type ConversationTurnStarterDeps } from "./conversation-turn-starter.js";
 import type { DelegatedTurnPreflightV1 } from "./delegated-turn-preflight.js";
-import { resolveAgentInteraction as processResolveAgentInteraction } from "./interaction-engine.js";
+import { observeAgentInteractionRequests, observeAgentInteractionSettled, resolveAgentInteraction as processResolveAgentInteraction } from "./interaction-engine.js";
 import { resolveAwaitReplyWithDelegation } from "./run-hooks.js";
 import { runState as processRunState, type RunStateRegistry } from "./run-state.js";
 import { hostRunRequest } from "./session-comm-ipc.js";
@@ -214,6 +215,16 @@ export async function registerPendingUserItemsIpcV1(deps: PendingUserItemsIpcDep
     conversationBusy: busy,
     liveOffers: (conversationId) => listPendingSessionOffers(db, conversationId).map((offer) => ({ offerId: offer.offerId, createdAt: offer.createdAt, title: offer.title })),
   });
+  // A run's questions and approvals change the list the moment they are asked and answered.
+  configurePendingInteractionEventsV1({
+    onRequested: (listener) =>
+      observeAgentInteractionRequests((announced) => {
+        const payload = announced.payload as { conversationId?: unknown } | null;
+        listener({ responseChannel: announced.responseChannel, interactionId: announced.interactionId, runId: announced.runId, ...(typeof payload?.conversationId === "string" ? { conversationId: payload.conversationId } : {}) });
+      }),
+    onSettled: (listener) => observeAgentInteractionSettled((settled) => listener(settled)),
+    conversationOfRun: (runId) => rs.agentRunMeta.get(runId)?.conversationId,
+  });
   if (deps.turnStarter) {
     configureConversationTurnStarterV1({
       ...deps.turnStarter,
@@ -290,6 +301,7 @@ export async function registerPendingUserItemsIpcV1(deps: PendingUserItemsIpcDep
       if (ipc) for (const channel of [C.list, C.delegate, C.answerWrapup]) ipc.removeHandler(channel);
       configureCalleeDelegationV1(undefined);
       configurePendingUserItemsV1(undefined);
+      configurePendingInteractionEventsV1(undefined);
       stripWrapups = undefined;
     },
   };

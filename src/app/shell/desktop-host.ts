@@ -678,7 +678,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         },
       });
       // Linked sessions: session.start and the window's continue action create a child and start its first turn.
-      (await import("../main/session-start-ipc.js")).registerSessionStartIpcV1({
+      const sessionStartTools = (await import("../main/session-start-ipc.js")).registerSessionStartIpcV1({
         db: sessionDirectory.db,
         runState,
         platform,
@@ -741,7 +741,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerConnectorConfigIpcV1({ ...connectorContext, platform, hostState });
       // The Feishu bots: their clients, status and pairing, and the settings page's channels (main window only).
       {
-        const [{ registerImIpcV1 }, { createFeishuSdkPort }, { isLiveMainWindowSender }, { livePrimaryWindow }, settingsStore, { onPendingUserItemsSignal }] = await Promise.all([
+        const [{ registerImIpcV1, imUploadAccessor }, { createFeishuSdkPort }, { isLiveMainWindowSender }, { livePrimaryWindow }, settingsStore, { onPendingUserItemsSignal }] = await Promise.all([
           import("../im/im-ipc.js"),
           import("../im/feishu-client.js"),
           import("../main/sender-checks.js"),
@@ -757,8 +757,19 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           import("../extensions/host/extension-host.js"),
         ]);
         const [{ createImInteractionCardsHostV1 }, { readImChannelPrefsV1 }] = await Promise.all([import("../im/im-interaction-host.js"), import("../im/im-settings-backend.js")]);
+        const { continueAfterHostWakePause } = await import("../wake/host-wake-coordinator.js");
+        // The bots' clients exist once the IM channels are registered below.
+        let imClients: ReadonlyMap<string, import("../im/feishu-client.js").FeishuClient> | undefined;
         const interactionHost = createImInteractionCardsHostV1({
+          uploads: (credentialId, chatId) => (imClients ? imUploadAccessor(imClients, credentialId, chatId) : undefined),
           broadcastToRenderers: wiring.broadcastToRenderers,
+          db: () => sessionDirectory.db,
+          runState,
+          sessions: {
+            answerOffer: (offerId, choice) => sessionStartTools.answerOffer(offerId, choice),
+            startProposal: (proposalId) => sessionStartTools.startProposalByUser(proposalId),
+            continueAfterPause: (conversationId) => continueAfterHostWakePause(conversationId),
+          },
           power: platform,
           away: { awayMinutes: () => readImChannelPrefsV1((key) => settingsStore.getSetting(key)).awayMinutes },
         });
@@ -817,6 +828,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
           },
         });
         imDispatcher = im.dispatcher;
+        imClients = im.clients;
         hostState.imShutdownHook = () => {
           imDispatcher = undefined;
           im.shutdown();

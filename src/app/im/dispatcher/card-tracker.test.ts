@@ -47,12 +47,17 @@ describe("card tracker", () => {
     expect(again.get("new")!.goneAt).toBe(clock.now());
   });
 
-  it("keeps at most 400 entries, settled ones giving way first", () => {
+  it("keeps at most 400 entries, settled ones giving way first, then unsent ones, before any open card", () => {
     const tracker = new ImCardTracker(store, clock.fn);
     tracker.add(stored("settled", { state: "settled" }) as unknown as ImTrackedEntry);
-    for (let i = 0; i < 400; i++) tracker.add(stored(`e${i}`) as unknown as ImTrackedEntry);
+    for (let i = 0; i < 399; i++) tracker.add(stored(`e${i}`) as unknown as ImTrackedEntry);
+    // the newest entry, but one whose card never went out
+    tracker.add(stored("unsent", { state: "unsent", updatedAt: clock.now() + 1_000 }) as unknown as ImTrackedEntry);
     expect(tracker.entries()).toHaveLength(400);
     expect(tracker.get("settled")).toBeUndefined();
+    tracker.add(stored("e399") as unknown as ImTrackedEntry);
+    expect(tracker.get("unsent")).toBeUndefined();
+    expect(tracker.get("e0")).toBeDefined();
     const reloaded = new ImCardTracker(store, clock.fn);
     reloaded.load();
     expect(reloaded.entries()).toHaveLength(400);

@@ -185,12 +185,14 @@ export class ImCardTracker {
     this.changed();
   }
 
-  /** Settled entries older than 3 days go; above 400, settled entries give way first, oldest first. */
+  /** Settled entries older than 3 days go; above 400, settled, then unsent, then gone entries give way first, oldest first. */
   private prune(): void {
     const now = this.now();
     for (const [key, entry] of this.map) if (entry.state === "settled" && now - entry.updatedAt > IM_TRACKED_SETTLED_TTL_MS) this.map.delete(key);
     if (this.map.size <= IM_TRACKED_MAX_ENTRIES) return;
-    const order = [...this.map.values()].sort((a, b) => Number(b.state === "settled") - Number(a.state === "settled") || a.updatedAt - b.updatedAt);
+    // Entries whose card can do nothing more go first; a live card dropped would be sent again.
+    const rank = (e: ImTrackedEntry) => (e.state === "settled" ? 0 : e.state === "unsent" ? 1 : e.goneAt !== undefined ? 2 : 3);
+    const order = [...this.map.values()].sort((a, b) => rank(a) - rank(b) || a.updatedAt - b.updatedAt);
     for (const entry of order.slice(0, this.map.size - IM_TRACKED_MAX_ENTRIES)) this.map.delete(entry.key);
   }
 

@@ -6,13 +6,15 @@ import type Database from "better-sqlite3";
 import { openTestHostDatabase } from "../../../host/test-fixtures/test-database.js";
 import { settingsStorePortV1 } from "../../conversations/settings-store.js";
 import type { FeishuCardAction, FeishuInbound } from "../feishu-inbound.js";
+import type { FeishuCardActionResponse } from "../feishu-client.js";
 import type { ImBotOwner } from "../im-binding-store.js";
 import type { ImTrackedEntry } from "./card-tracker.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
-import { ALREADY_HANDLED_TOAST, BUSY_TOAST, IM_AUTHORIZATION_DESKTOP_TEXT, IM_AUTHORIZATION_OWNER_ONLY_TOAST, IM_ITEM_CARD_ACTS, IM_UNCLAIMED_TURN_TOAST } from "./interaction-answering.js";
-import { ImInteractionCards, type ImInteractionAnswerHost, type ImPendingItemV1 } from "./interaction-cards.js";
+import { ALREADY_HANDLED_TOAST, BUSY_TOAST, IM_INBOX_OWNER_ONLY_TOAST, IM_AUTHORIZATION_DESKTOP_TEXT, IM_AUTHORIZATION_OWNER_ONLY_TOAST, IM_ITEM_CARD_ACTS, IM_UNCLAIMED_TURN_TOAST } from "./interaction-answering.js";
+import { IM_SEND_RETRY_DELAYS_MS, ImInteractionCards, type ImInteractionAnswerHost, type ImPendingItemV1 } from "./interaction-cards.js";
 import { IM_ITEM_CARD_KIND, buildImItemCard, imItemCardView } from "./plan-card-builders.js";
 import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
+import { ImDispatcherInteractionCards } from "./interaction-mirror.js";
 
 const BOT = "b1";
 const OWNER: ImBotOwner = { openId: "ou_owner", name: "主人", p2pChatId: "oc_p2p", pairedAt: "2026-01-01T00:00:00Z" };
@@ -42,7 +44,7 @@ const ask: ImPendingItemV1 = {
   content: { kind: "ask", questions: [{ id: "q", prompt: "哪个？", options: ["甲", "乙"] }] }, interaction: { responseChannel: "agent:ask-response", interactionId: "k1", payload: {} },
 };
 
-async function world(options: { owner?: boolean; items?: ImPendingItemV1[]; desktopFirst?: boolean; runStopped?: boolean } = {}) {
+async function world(options: { owner?: boolean; items?: ImPendingItemV1[]; desktopFirst?: boolean; runStopped?: boolean; host?: Partial<ImInteractionAnswerHost>; budgetMs?: number } = {}) {
   const client = await startStandInClient(standIn.url, BOT);
   const store = settingsStorePortV1(db);
   const owners = { owner: () => (options.owner === false ? undefined : OWNER) };
@@ -64,20 +66,21 @@ async function world(options: { owner?: boolean; items?: ImPendingItemV1[]; desk
     },
     broadcastInteractionCancelled: (p) => void cancelled.push(p),
     runStopped: () => options.runStopped === true,
+    ...options.host,
   };
-  const cards = new ImInteractionCards(ctx, host);
+  const cards = new ImInteractionCards(ctx, host, options.budgetMs !== undefined ? { actionBudgetMs: options.budgetMs } : {});
   cards.start();
-  const track = async (item: ImPendingItemV1, route: "direct" | "inbox" = "direct", ownerOnly = options.owner !== false) => {
+  const track = async (item: ImPendingItemV1, route: "direct" | "inbox" = "direct", ownerOnly = options.owner !== false, over: Partial<ImTrackedEntry> = {}) => {
     const messageId = (await client.sendCardTo("chat_id", OWNER.p2pChatId, buildImItemCard(item, route, { ownerOnly })))!;
     const entry: ImTrackedEntry = {
       key: item.itemId, kind: item.kind, conversationId: item.conversationId, runId: item.runId, interaction: item.interaction, view: imItemCardView(item, route),
-      state: "open", cards: [{ credentialId: BOT, chatId: OWNER.p2pChatId, messageId }], createdAt: 0, updatedAt: 0, ...(ownerOnly ? { ownerOnly: true as const } : {}),
+      state: "open", cards: [{ credentialId: BOT, chatId: OWNER.p2pChatId, messageId }], createdAt: Date.now(), updatedAt: Date.now(), ...(ownerOnly ? { ownerOnly: true as const } : {}), ...over,
     };
     cards.tracker.add(entry);
     return { entry, messageId };
   };
   const click = (messageId: string, value: Record<string, unknown>, over: Partial<FeishuCardAction> = {}) =>
-    cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value, operatorOpenId: OWNER.openId, ...over }, value);
+    cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value, operatorOpenId: OWNER.openId, ...over }, value) as FeishuCardActionResponse;
   return { cards, ctx, resolved, cancelled, track, click, items, waits };
 }
 
@@ -150,8 +153,8 @@ describe("answering item cards", () => {
       return ((x ^ (x >>> 14)) >>> 0) % n;
     };
     const acts = [...IM_ITEM_CARD_ACTS].filter((a) => !["approve", "approve_remember", "deny"].includes(a));
-    const pool: unknown[] = ["ask:k1", "approval:a2", "", "__proto__", 1, -1, "1", null, {}, [], "x".repeat(600), "im-plan", "pair-confirm", ...acts];
-    const listed = new Set(["这张卡片已失效", "这一项不能在这里处理", BUSY_TOAST.toast!.content, ALREADY_HANDLED_TOAST.toast!.content, "只有机器人的主人可以操作这张卡片", IM_AUTHORIZATION_OWNER_ONLY_TOAST]);
+    const pool: unknown[] = ["ask:k1", "approval:a2", "", "__proto__", 1, -1, "1", null, {}, [], "x".repeat(600), "im-plan", "im-pending", "pair-confirm", ...acts];
+    const listed = new Set(["这张卡片已失效", "这一项不能在这里处理", BUSY_TOAST.toast!.content, ALREADY_HANDLED_TOAST.toast!.content, "只有机器人的主人可以操作这张卡片", IM_AUTHORIZATION_OWNER_ONLY_TOAST, IM_INBOX_OWNER_ONLY_TOAST]);
     for (let n = 0; n < 10_000; n++) {
       const value: Record<string, unknown> = {};
       for (const key of ["kind", "item", "act", "own", "i"]) if (rand(3) > 0) value[key] = pool[rand(pool.length)];
@@ -221,5 +224,271 @@ describe("replies to a text-wait card", () => {
     expect(await w.cards.handleReplyToCard(msg(), target, true)).toBe(true);
     expect(w.waits[1]!.deliveryId).toBe(w.waits[0]!.deliveryId);
     expect(texts()).toEqual(["只有机器人的主人可以回答这张卡片。", "它在等你回一句话，等待只收文字：请把要说的话直接回复在这张卡片下面。", "已作为回答发给《会话》"]);
+  });
+});
+
+describe("how mirrored items end", () => {
+  const direct = () => ({ kind: "direct" as const, target: { credentialId: BOT, chatId: OWNER.p2pChatId } });
+  const wait: ImPendingItemV1 = { ...ask, itemId: "text_wait:w1", kind: "text_wait", content: { kind: "text_wait" }, interaction: { responseChannel: "agent:answer-wait", interactionId: "w1", payload: {} } };
+  it.each([
+    ["a direct card handled on the desktop", approval, "direct", {}, {}, "elsewhere_desktop", ""],
+    ["an inbox card handled elsewhere", approval, "inbox", {}, {}, "elsewhere", ""],
+    ["a text wait", wait, "direct", {}, {}, "elsewhere", ""],
+    ["a restored approval nobody can account for", approval, "direct", { restored: true as const }, {}, "expired", ""],
+    ["a restored text wait", wait, "direct", { restored: true as const }, {}, "elsewhere", ""],
+    ["a restored approval whose run stopped", approval, "direct", { restored: true as const }, { runStopped: (): boolean => true }, "stopped", ""],
+    ["an approval that ended with its run", approval, "direct", {}, { interactionSettlement: (): string => "run_stopped" }, "stopped", ""],
+    ["a text wait whose run stopped", wait, "direct", { restored: true as const }, { runStopped: (): boolean => true }, "stopped", ""],
+    ["an item being handed over", ask, "direct", { state: "handing_over" as const, requesterName: "总控" }, {}, "delegated", "交给了《总控》"],
+  ] as const)("%s", async (_name, item, route, over, host, outcome, note) => {
+    const w = await world({ items: [], host });
+    const { entry } = await w.track(item, route, true, over);
+    await w.cards.reconcile(direct);
+    expect(entry).toMatchObject({ state: "settled", outcome });
+    expect(entry.outcomeNote ?? "").toBe(note);
+    await w.ctx.settle();
+  });
+
+  it("leaves busy, sending and unreadable kinds alone; a blocking item back gets a new card, a proposal does not", async () => {
+    const proposal: ImPendingItemV1 = { ...ask, itemId: "session_proposal:p1", kind: "session_proposal", blocking: false, content: { kind: "session_proposal", cardKind: "proposal" }, interaction: { responseChannel: "session-start:start-proposal", interactionId: "p1", payload: {} } };
+    const w = await world({ items: [], host: { readPending: () => ({ items: w.items, unavailable: new Set(["login"]) }) } });
+    const busy = (await w.track(approval, "direct", true, { state: "busy" })).entry;
+    const sending = (await w.track({ ...ask, itemId: "ask:k2" }, "direct", true, { state: "sending" })).entry;
+    const login = (await w.track({ ...ask, itemId: "login:l1", kind: "login" })).entry;
+    await w.cards.reconcile(direct);
+    expect([busy.state, sending.state, login.state]).toEqual(["busy", "sending", "open"]);
+
+    const settled = (await w.track(ask, "direct", true, { state: "settled", outcome: "answered", goneAt: 1 })).entry;
+    await w.track(proposal, "direct", true, { state: "settled", outcome: "proposal_ignored", goneAt: 1 });
+    const before = standIn.messages.length;
+    w.items.push(ask, proposal);
+    await w.cards.reconcile(direct);
+    expect(w.cards.tracker.get("ask:k1")).not.toBe(settled);
+    expect(w.cards.tracker.get("ask:k1")!.state).toBe("open");
+    expect(w.cards.tracker.get("session_proposal:p1")).toMatchObject({ state: "settled", outcome: "proposal_ignored" });
+    expect(standIn.messages.length - before).toBe(1);
+  });
+
+  it("an authorization on a bot without owner is one desktop-only line; on a claimed bot it is a card", async () => {
+    const w = await world({ owner: false, items: [approval] });
+    await w.cards.reconcile(direct);
+    await w.cards.reconcile(direct);
+    const lines = standIn.messages.filter((m) => m.msgType === "text");
+    expect(lines.map((m) => (JSON.parse(m.content) as { text: string }).text)).toEqual([`《会话》要运行命令：${IM_AUTHORIZATION_DESKTOP_TEXT}。`]);
+    expect(w.cards.tracker.get("approval:a1")).toMatchObject({ state: "settled", outcome: "desktop_only", cards: [{ messageId: "text:approval:a1" }] });
+    expect(standIn.messages.some((m) => m.msgType === "interactive")).toBe(false);
+    const claimed = await world({ items: [{ ...approval, itemId: "approval:a2" }] });
+    await claimed.cards.reconcile(direct);
+    expect(claimed.cards.tracker.get("approval:a2")).toMatchObject({ state: "open", ownerOnly: true });
+  });
+
+  it("a failed send tells the chat once and is retried at the listed delays", async () => {
+    const w = await world({ items: [ask] });
+    standIn.answer("POST /open-apis/im/v1/messages", { body: { code: 230002, msg: "bot not in chat" }, times: 3 });
+    const before = Date.now();
+    const notices = () => standIn.requests.filter((r) => r.method === "POST" && r.url.startsWith("/open-apis/im/v1/messages") && r.text().includes("没能做成卡片")).length;
+    await w.cards.reconcile(direct);
+    const told = notices();
+    expect(told).toBeGreaterThan(0);
+    const entry = w.cards.tracker.get("ask:k1")!;
+    expect(entry.retryAt! - before).toBeGreaterThanOrEqual(IM_SEND_RETRY_DELAYS_MS[0]!);
+    entry.retryAt = 0;
+    await w.cards.reconcile(direct);
+    expect(entry).toMatchObject({ state: "unsent", sendAttempts: 2 });
+    expect(entry.retryAt! - Date.now()).toBeGreaterThan(IM_SEND_RETRY_DELAYS_MS[0]!);
+    // only the first failure of a new entry tells the chat
+    expect(notices()).toBe(told);
+  });
+
+  it("a plan review is the plan card's: one settled entry pointing at it, even when no card was due", async () => {
+    const review: ImPendingItemV1 = { ...ask, itemId: "plan_review:c1", kind: "plan_review", content: { kind: "plan_review" } };
+    const ensured: unknown[] = [];
+    const w = await world({ items: [review] });
+    w.cards.planCards = { ensureCard: async (...args) => (ensured.push(args), true), handleAction: () => BUSY_TOAST };
+    await w.cards.reconcile(direct);
+    expect(ensured).toEqual([["c1", { credentialId: BOT, chatId: OWNER.p2pChatId }, "direct", { notifyFailure: true }]]);
+    expect(w.cards.tracker.get("plan_review:c1")).toMatchObject({ state: "settled", outcome: "plan_card", cards: [{ messageId: "plan:c1" }] });
+    expect(standIn.messages).toEqual([]);
+  });
+
+  it("a hand-over shows on the cards without buttons, and a failed one brings them back with its note", async () => {
+    const w = await world({ items: [] });
+    const { entry } = await w.track(ask);
+    const card = () => standIn.messages.find((m) => m.messageId === entry.cards[0]!.messageId)!.content;
+    w.items.push({ ...ask, delegation: { status: "delivering", requesterName: "总控" } });
+    await w.cards.reconcile(direct);
+    await w.ctx.settle();
+    expect(entry).toMatchObject({ state: "handing_over", outcomeNote: "正在交给《总控》…" });
+    expect(card()).toContain("正在交给《总控》…");
+    expect(card()).not.toContain('"act":"ask_submit"');
+    w.items[0] = { ...ask, delegation: { status: "failed", requesterName: "总控" } };
+    await w.cards.reconcile(direct);
+    await w.ctx.settle();
+    expect(entry.state).toBe("open");
+    expect(card()).toContain("没能交给《总控》，请自己回答。");
+    expect(card()).toContain('"act":"ask_submit"');
+  });
+
+  it("a switch to full access settles approval, hook and workspace-access cards only, and counts them", async () => {
+    const hook: ImPendingItemV1 = { ...approval, itemId: "hook_trust:h1", kind: "hook_trust" };
+    const workspace: ImPendingItemV1 = { ...ask, itemId: "ask:ws" };
+    for (const [approved, outcome] of [[true, "full_access_approved"], [false, "plan_held_denied"]] as const) {
+      const w = await world({ items: [] });
+      const a = (await w.track(approval)).entry;
+      const h = (await w.track(hook)).entry;
+      const ws = (await w.track(workspace, "direct", true, { confirmation: "workspace_access" })).entry;
+      const plainAsk = (await w.track(ask)).entry;
+      const unsent = (await w.track({ ...approval, itemId: "approval:u" }, "direct", true, { state: "unsent" })).entry;
+      expect(w.cards.resolveFullAccessApprovals("c1", approved)).toBe(3);
+      await w.ctx.settle();
+      expect([a.outcome, h.outcome, ws.outcome]).toEqual([outcome, outcome, outcome]);
+      expect([plainAsk.state, unsent.state]).toEqual(["open", "unsent"]);
+    }
+  });
+});
+
+describe("acts answered through the host", () => {
+  const wrapup: ImPendingItemV1 = {
+    itemId: "wrapup_question:c1", kind: "wrapup_question", conversationId: "c1", conversationName: "会话", title: "接下来做什么", detail: "", authorization: false, delegable: false,
+    content: { kind: "wrapup_question", ask: "接下来？", actions: [{ label: "跑测试", message: "跑一遍测试" }] },
+  };
+  it.each([
+    ["the turn started", { ok: true }, "wrapup_sent", "已发出"],
+    ["the turn is starting", { ok: true, status: "starting" }, "wrapup_starting", "已发出，正在开始"],
+    ["the start timed out", { ok: false, reason: "start_timeout", message: "" }, "wrapup_starting", "已发出，正在开始"],
+    ["answered meanwhile", { ok: false, reason: "not_pending", message: "" }, "elsewhere", "这个问题已经回答过了"],
+  ] as const)("a wrap-up button: %s", async (_name, result, outcome, text) => {
+    const calls: unknown[] = [];
+    const w = await world({ items: [wrapup], host: { answerWrapup: async (input) => (calls.push(input), result) } });
+    const { entry, messageId } = await w.track(wrapup);
+    const answer = await w.cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value: {}, operatorOpenId: OWNER.openId }, v(wrapup.itemId, "wrapup", { i: 0 }));
+    expect(answer.toast?.content).toBe(text);
+    expect(entry.outcome).toBe(outcome);
+    expect(calls).toMatchObject([{ itemId: wrapup.itemId, actionIndex: 0, origin: { remoteChannel: { chatType: "p2p", ownerVerified: true } } }]);
+    if (outcome !== "elsewhere") expect(entry.outcomeNote).toBe("以你的身份发了：跑测试");
+  });
+
+  it("a slow act answers 正在处理… and later patches the card; a late failure reopens it and tells the chat", async () => {
+    const held: ImPendingItemV1 = { ...wrapup, itemId: "held_message:m1", kind: "held_message", content: { kind: "held_message", body: "你好" }, interaction: { responseChannel: "session-comm:accept-held", interactionId: "m1", payload: {} } };
+    let finish: (r: { ok: true } | { ok: false; reason: string; message: string }) => void = () => undefined;
+    const w = await world({ items: [held], budgetMs: 20, host: { acceptHeld: () => new Promise((resolve) => (finish = resolve)) } });
+    const { entry, messageId } = await w.track(held);
+    const click = () => w.cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value: {}, operatorOpenId: OWNER.openId }, v(held.itemId, "held_accept"));
+    expect((await click()).toast).toEqual({ type: "info", content: "正在处理…" });
+    expect(entry.state).toBe("busy");
+    expect(await click()).toEqual(BUSY_TOAST);
+    finish({ ok: false, reason: "unavailable", message: "还没准备好" });
+    await w.ctx.settle();
+    expect(entry.state).toBe("open");
+    expect(standIn.messages.some((m) => m.msgType === "text" && m.content.includes("还没准备好"))).toBe(true);
+    const second = click();
+    finish({ ok: true });
+    await second;
+    await w.ctx.settle();
+    expect(entry).toMatchObject({ state: "settled", outcome: "held_accepted" });
+  });
+
+  it("a text-wait answer slower than the budget patches the clicked card once it lands", async () => {
+    const wait: ImPendingItemV1 = { ...ask, itemId: "text_wait:w1", kind: "text_wait", content: { kind: "text_wait", prompt: "说说" }, interaction: { responseChannel: "agent:answer-wait", interactionId: "w1", payload: {} } };
+    const w = await world({ items: [wait], budgetMs: 10 });
+    const waits: Array<Record<string, unknown>> = [];
+    let land: () => void = () => undefined;
+    (w.ctx.deps as unknown as { runControls: unknown }).runControls = {
+      answerWait: (input: Record<string, unknown>) => (waits.push(input), new Promise((resolve) => (land = () => resolve({ ok: true, duplicate: false })))),
+    };
+    const { entry, messageId } = await w.track(wait);
+    const click = () => w.cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value: {}, operatorOpenId: OWNER.openId, formValue: { wait_reply: " 好的 " } }, v(wait.itemId, "wait_send"));
+    expect((await click()).toast).toEqual({ type: "info", content: "正在处理…" });
+    land();
+    await w.ctx.settle();
+    expect(entry).toMatchObject({ state: "settled", outcome: "text_sent" });
+    const card = standIn.messages.find((m) => m.messageId === messageId)!;
+    expect(card.patches).toBe(1);
+    expect(card.content).toContain("已回复");
+    expect(waits).toMatchObject([{ runId: "r1", waitId: "w1", text: "好的", remoteChannel: { chatType: "p2p", ownerVerified: true } }]);
+    expect(waits[0]!.deliveryId).toMatch(/^q_fsr_[0-9a-f]{40}$/u);
+  });
+
+  it("a hand-over click leaves the card handing over until the item goes", async () => {
+    const w = await world({ items: [ask], host: { delegateToRequester: async () => ({ ok: true, status: "delivering" }) } });
+    const { entry, messageId } = await w.track(ask, "direct", true, { requesterName: "总控" });
+    const answer = await w.cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value: {}, operatorOpenId: OWNER.openId }, v(ask.itemId, "delegate"));
+    expect(answer.toast?.content).toBe("正在交给《总控》");
+    expect(entry).toMatchObject({ state: "handing_over", outcomeNote: "正在交给《总控》…" });
+    w.items.length = 0;
+    await w.cards.reconcile(() => ({ kind: "skip", why: "automation" }));
+    expect(entry).toMatchObject({ state: "settled", outcome: "delegated", outcomeNote: "交给了《总控》" });
+  });
+});
+
+describe("the dispatcher's passes", () => {
+  it("going away asks for a full pass, coming back does not; dispose ends the subscriptions", async () => {
+    const w = await world({ items: [] });
+    let away = false;
+    const listeners = new Set<() => void>();
+    const passes: Array<string | undefined> = [];
+    const host = {
+      readPending: (conversationId?: string) => (passes.push(conversationId), { items: [], unavailable: new Set<string>() }),
+      resolveInteraction: () => false,
+      broadcastInteractionCancelled: () => undefined,
+      isAway: () => away,
+      onAwayChange: (listener: () => void) => (listeners.add(listener), () => void listeners.delete(listener)),
+    };
+    const cards = new ImDispatcherInteractionCards(w.ctx, host, { runRoute: () => undefined, pendingRunTarget: () => undefined });
+    cards.start();
+    await cards.idle();
+    expect(passes).toEqual([undefined]);
+    away = true;
+    for (const l of listeners) l();
+    await cards.idle();
+    expect(passes).toEqual([undefined, undefined]);
+    away = false;
+    for (const l of listeners) l();
+    await cards.idle();
+    expect(passes).toHaveLength(2);
+    cards.dispose();
+    expect(listeners.size).toBe(0);
+  });
+});
+
+describe("restarts, owners and the pending list", () => {
+  it("after a restart a restored approval that went away shows as expired on its card", async () => {
+    const w = await world({ items: [approval] });
+    await w.cards.reconcile(() => ({ kind: "direct", target: { credentialId: BOT, chatId: OWNER.p2pChatId } }));
+    const card = standIn.messages.find((m) => m.msgType === "interactive")!;
+    // a second instance over the same settings, as after a restart; the approval did not survive it
+    const again = new ImInteractionCards(w.ctx, { readPending: () => ({ items: [], unavailable: new Set() }), resolveInteraction: () => false, broadcastInteractionCancelled: () => undefined });
+    again.start();
+    expect(again.tracker.get("approval:a1")).toMatchObject({ state: "open", restored: true });
+    await again.reconcile(() => ({ kind: "skip", why: "automation" }));
+    await w.ctx.settle();
+    expect(again.tracker.get("approval:a1")!.outcome).toBe("expired");
+    expect(card.content).toContain("已失效");
+  });
+
+  it("an inbox card is refused once the bot has lost its owner, whoever clicks", async () => {
+    let owned = true;
+    const w = await world({ items: [ask] });
+    const { messageId } = await w.track(ask, "inbox");
+    (w.ctx.deps as unknown as { owners: { owner(): ImBotOwner | undefined } }).owners = { owner: () => (owned ? OWNER : undefined) };
+    owned = false;
+    const refused = w.cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value: {}, operatorOpenId: OWNER.openId }, v("ask:k1", "ask_submit")) as FeishuCardActionResponse;
+    expect(refused.toast?.content).toBe("只有机器人的主人可以在和机器人的单聊里处理这张卡片");
+    expect(w.resolved).toEqual([]);
+  });
+
+  it("展开 sends one more card of an open item, and a plan review's card anew", async () => {
+    const review: ImPendingItemV1 = { ...ask, itemId: "plan_review:c1", kind: "plan_review", content: { kind: "plan_review" } };
+    const w = await world({ items: [ask, review] });
+    const ensured: unknown[] = [];
+    w.cards.planCards = { ensureCard: async (...args) => (ensured.push(args), true), handleAction: () => BUSY_TOAST };
+    const { entry } = await w.track(ask);
+    w.cards.listCards.add({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId: "om_list" });
+    const expand = (item: string) => w.cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId: "om_list", value: {}, operatorOpenId: OWNER.openId }, { kind: "im-pending", act: "expand", item, own: 1 }) as FeishuCardActionResponse;
+    expect(expand("ask:k1").toast?.content).toBe("已展开");
+    expect(expand("plan_review:c1").toast?.content).toBe("已展开");
+    await w.cards.idle();
+    expect(entry.cards).toHaveLength(2);
+    expect(ensured).toEqual([["c1", { credentialId: BOT, chatId: OWNER.p2pChatId }, "inbox", { forceNewCard: true }]]);
   });
 });

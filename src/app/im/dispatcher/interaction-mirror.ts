@@ -2,11 +2,11 @@
 // items (and every away change) asks for one mirroring pass, passes run one at a time, and each
 // item's chat is decided from the run cards, the follow bindings, the owners and the prefs.
 import { readImChannelPrefsV1 } from "../im-settings-backend.js";
-import { listImBindings } from "../im-binding-store.js";
-import { imFollowBindingsFromRowsV1, imFollowedConversationsV1 } from "../im-follow-target.js";
+import { imFollowedConversationMapV1 } from "./plan-cards.js";
 import type { ImDispatcherContext } from "./context.js";
 import { decideImItemRoute, type ImChatTarget, type ImItemRoute, type ImItemRoutingContext } from "./inbox-routing.js";
-import { ImInteractionCards, type ImInteractionAnswerHost, type ImInteractionCardsOptions, type ImPendingItemV1 } from "./interaction-cards.js";
+import { IM_INBOX_RECHECK_MS, ImInteractionCards, type ImInteractionAnswerHost, type ImInteractionCardsOptions, type ImPendingItemV1 } from "./interaction-cards.js";
+import { imClearTimer, imSetTimer } from "../im-timers.js";
 import { imOwnerLookup } from "./owner-access.js";
 import type { ImRunCards } from "./run-cards.js";
 
@@ -15,7 +15,9 @@ export interface ImInteractionCardsHostV1 extends ImInteractionAnswerHost {
   observePendingItems?(listener: (change: { conversationId: string }) => void): () => void;
   onAwayChange?(listener: () => void): () => void;
   isAway?(awayMinutes: number): boolean;
-  isAutomation?(conversationId: string): boolean;
+  isAutomationConversation?(conversationId: string): boolean;
+  /** The followed conversation this one belongs to through session links or recent session messages. */
+  relatedFollowedConversation?(conversationId: string, followedIds: ReadonlySet<string>): string | undefined;
 }
 
 export type ImRoutingRunCards = Pick<ImRunCards, "runRoute" | "pendingRunTarget">;
@@ -26,13 +28,7 @@ export function imItemRoutingContextV1(ctx: ImDispatcherContext, runCards: ImRou
     const lookup = imOwnerLookup({ owner: (id) => ctx.deps.owners?.owner(id) }, credentialId);
     return lookup.state === "claimed" ? lookup.owner : undefined;
   };
-  let followed: Map<string, ImChatTarget>;
-  try {
-    followed = new Map([...imFollowedConversationsV1(imFollowBindingsFromRowsV1(listImBindings()), owner)].map(([id, b]) => [id, { credentialId: b.credentialId, chatId: b.chatId }]));
-  } catch {
-    // bindings unreadable: nothing is followed this pass
-    followed = new Map();
-  }
+  const followed: Map<string, ImChatTarget> = imFollowedConversationMapV1({ owner: (id) => ctx.deps.owners?.owner(id) });
   const prefs = readImChannelPrefsV1((key) => ctx.store.getSetting(key));
   let away = false;
   try {
@@ -48,8 +44,14 @@ export function imItemRoutingContextV1(ctx: ImDispatcherContext, runCards: ImRou
     runHasRunCard: (runId) => (runId ? (ctx.deps.runHasRunCard?.(runId) ?? runCards.runRoute(runId)?.kind === "card") : false),
     runRoute: (runId) => (runId ? runCards.runRoute(runId) : undefined),
     followed,
-    // Related conversations need the sessions members the host does not give yet.
-    relatedFollowed: () => undefined,
+    relatedFollowed: (conversationId) => {
+      if (followed.size === 0 || !host.relatedFollowedConversation) return undefined;
+      try {
+        return host.relatedFollowedConversation(conversationId, new Set(followed.keys()));
+      } catch {
+        return undefined;
+      }
+    },
     inboxTarget: (credentialId) => {
       const o = owner(credentialId);
       return o ? { credentialId, chatId: o.p2pChatId } : undefined;
@@ -57,15 +59,21 @@ export function imItemRoutingContextV1(ctx: ImDispatcherContext, runCards: ImRou
     credentialIds: [...ctx.deps.feishu.keys()],
     prefs,
     away,
-    isAutomation: (conversationId) => host.isAutomation?.(conversationId) === true,
+    isAutomation: (conversationId) => {
+      try {
+        return host.isAutomationConversation?.(conversationId) === true;
+      } catch {
+        return false;
+      }
+    },
   };
 }
 
 /** `ImInteractionCards` started and stopped by the dispatcher, mirroring on every signal. */
 export class ImDispatcherInteractionCards extends ImInteractionCards {
   private unsubscribes: Array<() => void> = [];
-  private chain: Promise<void> = Promise.resolve();
-  private disposed = false;
+  private recheck: ReturnType<typeof imSetTimer> | undefined;
+  private away = false;
 
   constructor(
     private readonly context: ImDispatcherContext,
@@ -73,12 +81,12 @@ export class ImDispatcherInteractionCards extends ImInteractionCards {
     private readonly runCards: ImRoutingRunCards,
     options: ImInteractionCardsOptions = {},
   ) {
-    super(context, cardsHost, options);
+    super(context, cardsHost, { runCards: () => runCards, ...options });
   }
 
   override start(): void {
+    if (this.started) return;
     super.start();
-    this.disposed = false;
     const listen = (subscribe: (() => () => void) | undefined) => {
       if (!subscribe) return;
       try {
@@ -88,14 +96,43 @@ export class ImDispatcherInteractionCards extends ImInteractionCards {
       }
     };
     const host = this.cardsHost;
-    listen(host.observePendingItems ? () => host.observePendingItems!((change) => void this.requestPass(change.conversationId)) : undefined);
+    listen(
+      host.observePendingItems
+        ? () =>
+            host.observePendingItems!((change) => {
+              void this.requestPass(change.conversationId);
+              this.planCards?.onConversationChanged?.(change.conversationId);
+            })
+        : undefined,
+    );
+    this.away = this.awayNow();
     // Going away may forward items that stayed on the desktop; coming back sends nothing new.
-    listen(host.onAwayChange ? () => host.onAwayChange!(() => void this.requestPass()) : undefined);
+    listen(
+      host.onAwayChange
+        ? () =>
+            host.onAwayChange!(() => {
+              const was = this.away;
+              this.away = this.awayNow();
+              if (!was && this.away) void this.requestPass();
+            })
+        : undefined,
+    );
+    const tick = () => {
+      this.recheck = imSetTimer(() => {
+        if (!this.started) return;
+        void this.requestPass();
+        tick();
+      }, IM_INBOX_RECHECK_MS);
+    };
+    tick();
     void this.requestPass();
+    this.planCards?.recheckAll?.();
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
+    if (this.recheck !== undefined) imClearTimer(this.recheck);
+    this.recheck = undefined;
     for (const off of this.unsubscribes.splice(0)) {
       try {
         off();
@@ -105,23 +142,26 @@ export class ImDispatcherInteractionCards extends ImInteractionCards {
     }
   }
 
-  /** One pass, after the ones already asked for; the whole pass when no conversation is named. */
-  requestPass(conversationId?: string): Promise<void> {
-    this.chain = this.chain.then(async () => {
-      if (this.disposed) return;
+  private awayNow(): boolean {
+    try {
+      return this.cardsHost.isAway?.(readImChannelPrefsV1((key) => this.context.store.getSetting(key)).awayMinutes) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** One pass, after the tasks already queued; the whole pass when no conversation is named. */
+  override requestPass(conversationId?: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (!this.started) return;
       try {
-        const routing = imItemRoutingContextV1(this.context, this.runCards, this.cardsHost);
-        const routeOf = (item: ImPendingItemV1): ImItemRoute => decideImItemRoute(item, routing);
+        let routing: ImItemRoutingContext | undefined;
+        // built once per pass, and only when an item needs a route
+        const routeOf = (item: ImPendingItemV1): ImItemRoute => decideImItemRoute(item, (routing ??= imItemRoutingContextV1(this.context, this.runCards, this.cardsHost)));
         await this.reconcile(routeOf, conversationId);
       } catch (error) {
         console.warn("[im] 同步飞书交互卡出错", error instanceof Error ? error.name : typeof error);
       }
     });
-    return this.chain;
-  }
-
-  /** Resolves when every asked pass is done. */
-  idle(): Promise<void> {
-    return this.chain;
   }
 }
