@@ -54,13 +54,25 @@ describe("the bridge token and the browser profile", () => {
     }
     expect(port).toBeGreaterThan(0);
     const httpBase = `http://127.0.0.1:${port}`;
-    const main = await findMainPageTarget(httpBase, devUrl);
-    const token = (await cdpEvaluate(main, "kezBridgeSession.token")) as string;
+    // A page that is still being swapped in answers "Not attached to an active page": ask it again.
+    const onMain = async (send: (target: Awaited<ReturnType<typeof findMainPageTarget>>) => Promise<unknown>): Promise<unknown> => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await send(await findMainPageTarget(httpBase, devUrl));
+        } catch (error) {
+          if (attempt >= 50 || !/Not attached to an active page/.test(String(error))) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+      }
+    };
+    const evaluateMain = (expression: string) => onMain((target) => cdpEvaluate(target, expression));
+    const token = (await evaluateMain("kezBridgeSession.token")) as string;
     expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     // A few more loads of the page, each with its history entry and session record in a profile that keeps them.
     for (let i = 0; i < 3; i++) {
-      await cdpCommand(main, "Page.reload");
+      await onMain((target) => cdpCommand(target, "Page.reload"));
       await new Promise((resolve) => setTimeout(resolve, 500));
+      await evaluateMain("document.readyState");
     }
     const deadline = Date.now() + WRITE_WINDOW_MS;
     let found: string[] = [];
@@ -70,6 +82,6 @@ describe("the bridge token and the browser profile", () => {
     }
     expect(found).toEqual([]);
     // The page still has its bridge after the reloads.
-    await expect(cdpEvaluate(await findMainPageTarget(httpBase, devUrl), "window.kez.app.getPendingCloseRequest()")).resolves.toBeNull();
+    await expect(evaluateMain("window.kez.app.getPendingCloseRequest()")).resolves.toBeNull();
   }, 60_000);
 });
