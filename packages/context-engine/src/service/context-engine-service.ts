@@ -218,6 +218,8 @@ export class ContextEngineService {
     try {
       const firstBuild = this.last === undefined && store.getMeta("index_hash") === undefined;
       const force = options.force === true;
+      // The worker thread loads while git runs.
+      if (!this.worker.available) this.worker.restart();
       const gitFacts = await this.collectGitFacts(store, force);
       this.assertOpen();
       const request: IndexWorkerRequest = {
