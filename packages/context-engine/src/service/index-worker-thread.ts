@@ -15,11 +15,15 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * Folds the log back into the database. Passive: it takes no lock that a reader or writer of
+ * the host waits on, and a host write meanwhile leaves the folding to this thread.
+ */
 function checkpoint(store: ContextSqliteStore): void {
   try {
-    store.driver.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+    store.driver.exec("PRAGMA wal_checkpoint(PASSIVE)");
   } catch {
-    // a busy checkpoint is retried by SQLite's own automatic one
+    // what is left is folded by the next checkpoint
   }
 }
 
@@ -79,6 +83,8 @@ export function runIndexWorkerThread(port: MessagePort | null = parentPort, data
     if (!store) {
       store = ContextSqliteStore.open(request.projectRoot, request.cacheDir);
       if (!store) throw new Error("INDEX_WORKER_STORE_UNAVAILABLE: the project's index database could not be opened");
+      // This thread folds the log itself after answering (see below), not within a refresh's commit.
+      store.driver.exec("PRAGMA wal_autocheckpoint = 0");
       stores.set(key, store);
     }
     return store;
@@ -103,6 +109,7 @@ export function runIndexWorkerThread(port: MessagePort | null = parentPort, data
       }
       let answer: IndexWorkerAnswer;
       let early: ParsePool | undefined;
+      let written: ContextSqliteStore | undefined;
       try {
         const { request } = message;
         const store = storeFor(request);
@@ -123,14 +130,12 @@ export function runIndexWorkerThread(port: MessagePort | null = parentPort, data
                     // Ended as soon as the parsing is, not after the rest of the commit.
                     const pool = early;
                     await pool.parse(root, jobs, deliver).finally(() => void pool.end());
-                  }
-                  else await parseOnThreads(entry, packs, root, jobs, deliver);
+                  } else await parseOnThreads(entry, packs, root, jobs, deliver);
                 },
               }
             : {}),
         });
-        // After a large write the log is folded back here, so that the host's next small write does not pay for it.
-        if (result.parsed >= PARSE_POOL_MIN_FILES) checkpoint(storeFor(request));
+        written = store;
         answer = { id: message.id, ok: true, result };
       } catch (error) {
         answer = { id: message.id, ok: false, message: messageOf(error) };
@@ -138,6 +143,9 @@ export function runIndexWorkerThread(port: MessagePort | null = parentPort, data
         void early?.end();
       }
       port.postMessage(answer);
+      // The log is folded back here after the answer (after a cold index that syncs the whole
+      // database), so that neither the answer nor the host's next small write waits for it.
+      if (written) checkpoint(written);
     });
   });
 }
