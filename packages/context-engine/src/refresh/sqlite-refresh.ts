@@ -207,7 +207,7 @@ function planRefresh(input: SqliteRefreshInput, started: number): RefreshPlan {
     reused,
     ordered,
     budget: input.parseBudget ?? DEFAULT_PARSE_BUDGET,
-    bulk: rewritesInBulk(stats, present, absent, toParse.length, inventoryComplete && !(usable && scanSource === "git")),
+    bulk: rewritesInBulk(stats, present, absent, toParse, inventoryComplete && !(usable && scanSource === "git")),
   };
 }
 
@@ -215,11 +215,12 @@ function planRefresh(input: SqliteRefreshInput, started: number): RefreshPlan {
  * Decided before any row is written, from the files to parse and those that will be removed
  * (a file that then fails to read counts all the same: either way gives the same tables).
  */
-function rewritesInBulk(stats: ReadonlyMap<string, FileStat>, present: ReadonlySet<string>, absent: ReadonlySet<string>, toParse: number, removesUnseen: boolean): boolean {
+function rewritesInBulk(stats: ReadonlyMap<string, FileStat>, present: ReadonlySet<string>, absent: ReadonlySet<string>, toParse: readonly Candidate[], removesUnseen: boolean): boolean {
   let removed = 0;
   for (const path of stats.keys()) if (absent.has(path) || (removesUnseen && !present.has(path))) removed++;
-  const rewritten = toParse + removed;
-  return rewritten >= FULL_TEXT_REBUILD_MIN_FILES && rewritten >= FULL_TEXT_REBUILD_MIN_SHARE * Math.max(stats.size + toParse - removed, stats.size);
+  const added = toParse.filter((candidate) => !stats.has(candidate.path)).length;
+  const rewritten = toParse.length + removed;
+  return rewritten >= FULL_TEXT_REBUILD_MIN_FILES && rewritten >= FULL_TEXT_REBUILD_MIN_SHARE * Math.max(stats.size + added - removed, stats.size);
 }
 
 /** The files the budget lets this refresh parse, in priority order. */
