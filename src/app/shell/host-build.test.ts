@@ -1,7 +1,7 @@
 // The host build `npm start` runs from: built once, reused while nothing it was made from
 // changed, built again when a source or the list of entries changes, with the layout the
 // host's locators expect. A small stand-in tree keeps the builds quick.
-import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { withTempDir } from "@kez/test-support";
 import { describe, expect, it } from "vitest";
@@ -96,5 +96,14 @@ describe("the host build", () => {
       // And one removed again.
       rmSync(join(root, "src/app/sync/workers/sync-worker.ts"));
       expect(freshHostBuild(root, out)).toBeUndefined();
+      const sixth = await ensureHostBuild(root, out);
+
+      // A file that is no entry and no input, added beside the sources, leaves the build current,
+      // and the record takes the folder's new stamp, so the next start need not look again.
+      writeFileSync(join(root, "src/app/greeting.test.ts"), "export {};\n");
+      expect(freshHostBuild(root, out)).toEqual(sixth);
+      const folder = statSync(join(root, "src/app"));
+      expect(JSON.parse(readFileSync(join(out, "current.json"), "utf8")).folders[join("src", "app")]).toBe(`${folder.size}:${Math.trunc(folder.mtimeMs)}`);
+      expect(freshHostBuild(root, out)).toEqual(sixth);
     }), 60_000);
 });
