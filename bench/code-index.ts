@@ -121,10 +121,7 @@ try {
   }
   const packMs = median(packSamples);
   console.log(`full 50,000-token buildPackAsync: median ${packMs.toFixed(0)} ms (${packTokens} characters); target ≤ 500 ms: ${verdict(packMs <= 500)}`);
-  // The index worker does not hold the process open: a timer does, until it has ended.
-  const holdOpen = setInterval(() => undefined, 1_000);
   await service.dispose();
-  clearInterval(holdOpen);
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -156,6 +156,23 @@ function workerEntries(dir, found = []) {
   return found;
 }
 
+/**
+ * Every folder the entries are looked for in (see hostBuildEntries), relative to the root: a
+ * file or folder added, removed or renamed in one changes that folder's stamp, so while every
+ * stamp holds the list of entries cannot have changed and the start need not walk the tree.
+ */
+function entryFolders(root = ROOT) {
+  const folders = [join("src", "host")];
+  const visit = (rel) => {
+    folders.push(rel);
+    for (const entry of readdirSync(join(root, rel), { withFileTypes: true })) {
+      if (entry.isDirectory() && entry.name !== "node_modules" && !entry.name.startsWith(".")) visit(join(rel, entry.name));
+    }
+  };
+  visit(join("src", "app"));
+  return folders;
+}
+
 /** Output name (without ".js") → source file, for every Node entry of the host. */
 export function hostBuildEntries(root = ROOT) {
   const entries = { main: join(root, "src", "app", "main.ts") };
@@ -200,6 +217,19 @@ function stamp(path) {
   }
 }
 
+function folderStamps(root) {
+  const folders = {};
+  for (const folder of entryFolders(root)) folders[folder] = stamp(join(root, folder));
+  return folders;
+}
+
+/** Replaces the record of the current build in one step. */
+function writeCurrent(buildRoot, record) {
+  const tmp = join(buildRoot, `${CURRENT}.${process.pid}.tmp`);
+  writeFileSync(tmp, JSON.stringify(record));
+  renameSync(tmp, join(buildRoot, CURRENT));
+}
+
 function readCurrent(buildRoot) {
   try {
     return JSON.parse(readFileSync(join(buildRoot, CURRENT), "utf8"));
@@ -214,11 +244,15 @@ export function freshHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
   if (!current || current.format !== BUILD_FORMAT || typeof current.dir !== "string") return undefined;
   const dir = join(buildRoot, current.dir);
   if (!existsSync(join(dir, "main.js"))) return undefined;
-  const entries = hostBuildEntries(root);
-  if (JSON.stringify(Object.keys(entries)) !== JSON.stringify(current.entries)) return undefined;
   // Checked at every start: the names are already relative to the root, so they are only prefixed.
   const prefix = root.endsWith(sep) ? root : `${root}${sep}`;
+  const foldersHold = current.folders !== null && typeof current.folders === "object" && Object.entries(current.folders).every(([folder, seen]) => stamp(prefix + folder) === seen);
+  // A folder changed without a changed entry (a test file saved): its new stamps are kept, so
+  // that the next start need not walk the tree again. Stamped before the entries are listed.
+  const folders = foldersHold ? undefined : folderStamps(root);
+  if (folders && JSON.stringify(Object.keys(hostBuildEntries(root))) !== JSON.stringify(current.entries)) return undefined;
   for (const [file, seen] of Object.entries(current.inputs)) if (stamp(prefix + file) !== seen) return undefined;
+  if (folders) writeCurrent(buildRoot, { ...current, folders });
   return { dir, entry: join(dir, "main.js") };
 }
 
@@ -256,6 +290,8 @@ export function hostBundleOptions(root = ROOT, outdir = join(root, "build", "hos
 /** Builds into a new folder and makes it current; answers it. */
 export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
   const { build } = await import("esbuild");
+  // Stamped before the entries are listed, so that an entry added meanwhile makes the next start build again.
+  const folders = folderStamps(root);
   const entries = hostBuildEntries(root);
   const name = `b-${Date.now().toString(36)}-${process.pid}-${randomBytes(3).toString("hex")}`;
   const staging = join(buildRoot, `${name}.tmp`);
@@ -280,10 +316,7 @@ export async function buildHost(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
     for (const file of [...buildConfigFiles(root), ...copiedResourcePaths(root), ...remoteHelperSources(root)]) inputs[relative(root, file)] = stamp(file);
     const dir = join(buildRoot, name);
     renameSync(staging, dir);
-    const record = { format: BUILD_FORMAT, dir: name, entries: Object.keys(entries), inputs };
-    const tmp = join(buildRoot, `${CURRENT}.${process.pid}.tmp`);
-    writeFileSync(tmp, JSON.stringify(record));
-    renameSync(tmp, join(buildRoot, CURRENT));
+    writeCurrent(buildRoot, { format: BUILD_FORMAT, dir: name, entries: Object.keys(entries), inputs, folders });
     pruneBuilds(buildRoot, name);
     return { dir, entry: join(dir, "main.js") };
   } catch (error) {

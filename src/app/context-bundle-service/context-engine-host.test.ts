@@ -2,7 +2,7 @@
 // run host's real road (the embedded model scripted), its first model request carrying the full
 // pack once per epoch, the context tools answering from the same index on the host's own
 // index worker program.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import { KEZ_CONTEXT_PACK_FULL_PREFIX } from "@kez/contracts";
 import { ContextEngineService } from "@kez/context-engine";
@@ -114,5 +114,26 @@ describe("a project conversation", () => {
     const fresh = ContextEngineService.for(root);
     expect(fresh).not.toBe(service);
     expect((await fresh.ensureFreshAsync()).snapshot.fileCount).toBe(2);
+  });
+
+  it("a program that awaits disposeAll at its top level after a worker refresh runs to its end", async () => {
+    // The idle worker is unreferenced; its end must still hold the program open until it has gone.
+    const script = [
+      `import { ContextEngineService } from "@kez/context-engine";`,
+      `import { installContextEngineHostV1 } from "./src/app/context-bundle-service/context-engine-host.ts";`,
+      `installContextEngineHostV1();`,
+      `const service = ContextEngineService.for(${JSON.stringify(root)});`,
+      `const result = await service.ensureFreshAsync();`,
+      `const route = service.indexRoute()?.route;`,
+      `await ContextEngineService.disposeAll();`,
+      `console.log("ended", route, result.snapshot.fileCount);`,
+    ].join("\n");
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { cwd: process.cwd(), stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
+    const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+    expect({ code, out: out.trim() }, err).toEqual({ code: 0, out: "ended worker 2" });
   });
 });

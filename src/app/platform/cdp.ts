@@ -50,8 +50,9 @@ export function pipeTransport(toBrowser: Writable, fromBrowser: Readable): CdpTr
 
 export async function webSocketTransport(url: string, timeoutMs = CDP_COMMAND_TIMEOUT_MS): Promise<CdpTransport> {
   const { default: WebSocket } = await import("ws");
-  // DevTools answers can be as large as a full-page capture.
-  const socket = new WebSocket(url, { maxPayload: 256 * 1024 * 1024, handshakeTimeout: timeoutMs });
+  // DevTools answers can be as large as a full-page capture. The endpoint is a local browser:
+  // compressing each message would only cost both ends time (a capture is megabytes of base64).
+  const socket = new WebSocket(url, { maxPayload: 256 * 1024 * 1024, handshakeTimeout: timeoutMs, perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => {
     socket.once("open", () => resolve());
     socket.once("error", reject);

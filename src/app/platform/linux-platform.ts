@@ -688,6 +688,9 @@ export class LinuxPlatform implements DesktopPlatform {
   /** Starts the page server; the platform is ready once it listens. */
   async start(): Promise<void> {
     if (this.server) return;
+    // Chromium starts (or is reached) while the page server starts and storage is prepared; the
+    // first window then only opens a page. Nothing of the browser waits for the server.
+    if (this.options.prewarmChromium !== false) this.chromium.connect().catch((error: unknown) => console.error("[kez-platform] Chromium did not start:", error));
     const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
     const { server, connections } = createPageServer({
       request: (req, res) => this.serve(req, res),
@@ -712,8 +715,6 @@ export class LinuxPlatform implements DesktopPlatform {
     this.serverConnections = connections;
     this.wss = wss;
     this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    // Chromium starts while storage is prepared; the first window then only opens a page.
-    if (this.options.prewarmChromium !== false) this.chromium.connect().catch((error: unknown) => console.error("[kez-platform] Chromium did not start:", error));
     if (this.options.handleSignals !== false) {
       for (const signal of ["SIGTERM", "SIGINT"] as const) {
         process.on(signal, () => {

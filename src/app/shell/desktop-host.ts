@@ -93,7 +93,6 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
   installProcessPlatform(platform);
   installLocalDiagnosticsRecorder(createLocalDiagnosticsFileWriter(platform.getPath("logs")));
   installPowerStateTracking(platform);
-  startUserShellEnvResolution();
 
   const DEV_URL = platform.devPageUrl;
   const hostState = desktopBootstrapHostState;
@@ -236,6 +235,9 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
       registerAppHotkeyIpcV1({ getMainWindow, platform });
     },
     registerRequestChannels: async () => {
+      // The login shell is asked once the first window shows (its start forks this process), and
+      // before any channel that can start a program waits for its answer.
+      startUserShellEnvResolution();
       gitWatch = await import("../workbench/git/git-repo-watch.js");
       // The git panel's watch polls only while some window shows.
       gitWatch.configureWorkbenchGitWatchActivity(() => platform.getAllWindows().some((win) => !win.isDestroyed() && win.isVisible() && !win.isMinimized()));

@@ -1,7 +1,7 @@
 // The host build `npm start` runs from: built once, reused while nothing it was made from
 // changed, built again when a source or the list of entries changes, with the layout the
 // host's locators expect. A small stand-in tree keeps the builds quick.
-import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { withTempDir } from "@kez/test-support";
 import { describe, expect, it } from "vitest";
@@ -85,5 +85,25 @@ describe("the host build", () => {
       writeFileSync(join(root, "src/host/other-db-migrations.ts"), "export const step = 3;\n");
       const fourth = await ensureHostBuild(root, out);
       expect(builds()).toEqual([second, withSkill, third, fourth].map((build) => basename(build.dir)).sort());
+      expect(freshHostBuild(root, out)).toEqual(fourth);
+
+      // A worker program in a folder of its own, deep below the tree, is a new entry as well.
+      mkdirSync(join(root, "src/app/sync/workers"), { recursive: true });
+      writeFileSync(join(root, "src/app/sync/workers/sync-worker.ts"), 'console.log("sync");\n');
+      expect(freshHostBuild(root, out)).toBeUndefined();
+      const fifth = await ensureHostBuild(root, out);
+      expect(readdirSync(join(fifth.dir, "workers")).filter((name) => name.endsWith(".js")).sort()).toEqual(["replay-worker.js", "sync-worker.js"]);
+      // And one removed again.
+      rmSync(join(root, "src/app/sync/workers/sync-worker.ts"));
+      expect(freshHostBuild(root, out)).toBeUndefined();
+      const sixth = await ensureHostBuild(root, out);
+
+      // A file that is no entry and no input, added beside the sources, leaves the build current,
+      // and the record takes the folder's new stamp, so the next start need not look again.
+      writeFileSync(join(root, "src/app/greeting.test.ts"), "export {};\n");
+      expect(freshHostBuild(root, out)).toEqual(sixth);
+      const folder = statSync(join(root, "src/app"));
+      expect(JSON.parse(readFileSync(join(out, "current.json"), "utf8")).folders[join("src", "app")]).toBe(`${folder.size}:${Math.trunc(folder.mtimeMs)}`);
+      expect(freshHostBuild(root, out)).toEqual(sixth);
     }), 60_000);
 });

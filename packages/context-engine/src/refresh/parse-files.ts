@@ -3,15 +3,16 @@
 import { createHash } from "node:crypto";
 import { MAX_FILE_BYTES } from "../scan/code-files.js";
 import { createContextSourceProber, readContextSource, type ContextSourceProber } from "../scan/source-reader.js";
-import type { FileRecord, SymbolParser } from "../store/records.js";
+import type { SymbolParser } from "../store/records.js";
+import { symbolRowValues, type PreparedFileRecord } from "../store/sqlite-store.js";
 
 export interface ParseJob {
   path: string;
   language: string;
 }
 
-/** A parsed record, or the reason the file could not be read. */
-export type ParseOutcome = { path: string; record: FileRecord } | { path: string; failure: string };
+/** A parsed record with its symbol rows made (the writer only writes them), or the reason the file could not be read. */
+export type ParseOutcome = { path: string; record: PreparedFileRecord } | { path: string; failure: string };
 
 export function parseFileForIndex(projectRoot: string, job: ParseJob, parser: SymbolParser, prober: ContextSourceProber = createContextSourceProber(projectRoot)): ParseOutcome {
   const read = readContextSource(projectRoot, job.path, MAX_FILE_BYTES, prober);
@@ -30,7 +31,7 @@ export function parseFileForIndex(projectRoot: string, job: ParseJob, parser: Sy
       parserId: parser.identity(job.language),
       analysis: parsed.analysis,
       // Each symbol carries the digest of the text it was read from, so a pack never cites newer text.
-      symbols: parsed.symbols.map((symbol) => ({ ...symbol, file: job.path, sourceHash: contentHash })),
+      symbolRows: parsed.symbols.map((symbol) => symbolRowValues({ ...symbol, file: job.path, sourceHash: contentHash })),
       imports: parsed.imports,
     },
   };

@@ -1,12 +1,14 @@
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { parseOnThreads } from "../service/parse-pool.js";
+import { expectsParseThreads } from "../service/index-worker-thread.js";
+import { parseOnThreads, PARSE_POOL_MIN_FILES } from "../service/parse-pool.js";
 import { regexSymbolParser } from "../parsers/pattern-parser.js";
 import { ContextSqliteStore } from "../store/sqlite-store.js";
 import { initRepository, installPlainGitRunners, makeGitProject, putChain, removeGitRunners, type GitCallLog, type GitProject } from "../test-fixtures/git-project.js";
 import { collectContextGitFacts, gitProbeUsable, loadPrevProbeChanged, PREV_PROBE_OVERFLOW } from "./git-facts.js";
 import { refreshIndex } from "./json-refresh.js";
 import { fileImportanceOf, loadGraphFromStore, parsePriority } from "./ranks.js";
+import { parseFilesForIndex } from "./parse-files.js";
 import { refreshSqliteIndex, refreshSqliteIndexAsync } from "./sqlite-refresh.js";
 import { storedSqliteRefreshResult } from "./stored-result.js";
 
@@ -193,7 +195,7 @@ describe("a large refresh", () => {
   it("parses on threads and rebuilds the full-text tables once, with the same rows as a refresh on one thread", async () => {
     putChain(project, 520);
     const entry = fileURLToPath(new URL("../test-fixtures/index-worker-entry.ts", import.meta.url));
-    const threaded = await refreshSqliteIndexAsync({ projectRoot: project.root, store, gitFacts: {}, parser: regexSymbolParser, parseMany: (root, jobs) => parseOnThreads(entry, undefined, root, jobs) });
+    const threaded = await refreshSqliteIndexAsync({ projectRoot: project.root, store, gitFacts: {}, parser: regexSymbolParser, parseMany: (root, jobs, deliver) => parseOnThreads(entry, undefined, root, jobs, deliver) });
     const other = ContextSqliteStore.open(project.root, project.dir.join("other-cache")) as ContextSqliteStore;
     try {
       const single = refreshSqliteIndex({ projectRoot: project.root, store: other, gitFacts: {}, parser: regexSymbolParser });
@@ -209,6 +211,52 @@ describe("a large refresh", () => {
     refreshSqliteIndex({ projectRoot: project.root, store, gitFacts: {}, parser: regexSymbolParser });
     expect(store.searchSymbolCandidates(["step517"], 5)).toEqual([]);
   }, 60_000);
+
+  it("rows written while the threads still parse are rolled back when the parsing then fails", async () => {
+    putChain(project, 520);
+    const failing = refreshSqliteIndexAsync({
+      projectRoot: project.root,
+      store,
+      gitFacts: {},
+      parser: regexSymbolParser,
+      parseMany: async (root, jobs, deliver) => {
+        deliver(parseFilesForIndex(root, jobs.slice(0, 300), regexSymbolParser));
+        await new Promise((resolve) => setImmediate(resolve));
+        throw new Error("INDEX_PARSE_THREAD_EXITED: a parse thread ended with code 1");
+      },
+    });
+    await expect(failing).rejects.toThrow("INDEX_PARSE_THREAD_EXITED");
+    expect(store.counts()).toMatchObject({ fileCount: 0, symbolCount: 0 });
+    expect(store.getMeta("index_hash")).toBeUndefined();
+    // The full-text triggers, dropped for the bulk write, came back with the rollback.
+    const again = refreshSqliteIndex({ projectRoot: project.root, store, gitFacts: {}, parser: regexSymbolParser, parseBudget: 10 });
+    expect(again.parsed).toBe(10);
+    store.upsertParsedFile({ path: "late.ts", language: "typescript", sizeBytes: 1, mtimeMs: 1, contentHash: "h", lines: 1, symbols: [{ name: "lateComer", kind: "function", file: "late.ts", line: 1 }], imports: [] });
+    expect(store.searchSymbolCandidates(["lateComer"], 5).map((candidate) => candidate.name)).toEqual(["lateComer"]);
+  }, 60_000);
+
+  it("starts the threads before the plan only for a first or forced build whose inventory lists enough code files", () => {
+    const code = Array.from({ length: PARSE_POOL_MIN_FILES }, (_, i) => `src/f${i}.ts`).join("\0");
+    const docs = Array.from({ length: PARSE_POOL_MIN_FILES }, (_, i) => `docs/f${i}.md`).join("\0");
+    const cases: Array<[string, { inventory?: string; force?: true; indexed?: boolean }, boolean]> = [
+      ["first build, enough code files", { inventory: code }, true],
+      ["one code file short", { inventory: code.slice(0, code.lastIndexOf("\0")) }, false],
+      ["only documents", { inventory: `${docs}\0src/a.ts` }, false],
+      ["no inventory collected", {}, false],
+      ["an indexed store", { inventory: code, indexed: true }, false],
+      ["an indexed store, forced", { inventory: code, indexed: true, force: true }, true],
+    ];
+    for (const [label, { inventory, force, indexed }, expected] of cases) {
+      const other = ContextSqliteStore.open(project.root, project.dir.join(`cache-${cases.findIndex((entry) => entry[0] === label)}`)) as ContextSqliteStore;
+      try {
+        if (indexed) other.upsertPathOnlyFile({ path: "a.ts", language: "typescript", sizeBytes: 1, mtimeMs: 1 });
+        const request = { projectRoot: project.root, ...(force ? { force } : {}), ...(inventory !== undefined ? { gitFacts: { inventory } } : {}) };
+        expect([label, expectsParseThreads(other, request)]).toEqual([label, expected]);
+      } finally {
+        other.close();
+      }
+    }
+  });
 });
 
 describe("the JSON refresh", () => {

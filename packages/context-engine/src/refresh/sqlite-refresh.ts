@@ -11,7 +11,7 @@ import { parseGitStatus, probeGitChanges } from "../scan/git-probe.js";
 import { scanProjectPaths, type ContextGitFacts } from "../scan/project-walk.js";
 import { createContextSourceProber, type ContextSourceProber } from "../scan/source-reader.js";
 import type { FileRecord, FileStat, ImportGraph, SqliteRefreshResult, SymbolParser } from "../store/records.js";
-import type { ContextSqliteStore, GraphEdge } from "../store/sqlite-store.js";
+import type { ContextSqliteStore, GraphEdge, PreparedFileRecord } from "../store/sqlite-store.js";
 import { gitProbeUsable, loadPrevProbeChanged, PREV_PROBE_CAP, PREV_PROBE_OVERFLOW } from "./git-facts.js";
 import { parseFilesForIndex, type ParseJob, type ParseOutcome } from "./parse-files.js";
 import { edgeMaps, fileImportanceOf, parsePriority } from "./ranks.js";
@@ -43,7 +43,7 @@ export interface SqliteRefreshInput {
 
 export interface SqliteRefreshAsyncInput extends SqliteRefreshInput {
   /** Parses many files at once (the parse threads of the index worker); the thread's parser otherwise. */
-  parseMany?: (projectRoot: string, jobs: readonly ParseJob[]) => Promise<ParseOutcome[]>;
+  parseMany?: (projectRoot: string, jobs: readonly ParseJob[], deliver: (outcomes: readonly ParseOutcome[]) => void) => Promise<void>;
 }
 
 interface Candidate {
@@ -105,6 +105,8 @@ interface RefreshPlan {
   /** Files to parse, highest priority first. */
   ordered: Candidate[];
   budget: number;
+  /** Whether the full-text tables are rebuilt once instead of row by row. */
+  bulk: boolean;
 }
 
 /** The inventory and the diff: what is there, what is gone, and what has to be parsed in which order. */
@@ -205,7 +207,20 @@ function planRefresh(input: SqliteRefreshInput, started: number): RefreshPlan {
     reused,
     ordered,
     budget: input.parseBudget ?? DEFAULT_PARSE_BUDGET,
+    bulk: rewritesInBulk(stats, present, absent, toParse, inventoryComplete && !(usable && scanSource === "git")),
   };
+}
+
+/**
+ * Decided before any row is written, from the files to parse and those that will be removed
+ * (a file that then fails to read counts all the same: either way gives the same tables).
+ */
+function rewritesInBulk(stats: ReadonlyMap<string, FileStat>, present: ReadonlySet<string>, absent: ReadonlySet<string>, toParse: readonly Candidate[], removesUnseen: boolean): boolean {
+  let removed = 0;
+  for (const path of stats.keys()) if (absent.has(path) || (removesUnseen && !present.has(path))) removed++;
+  const added = toParse.filter((candidate) => !stats.has(candidate.path)).length;
+  const rewritten = toParse.length + removed;
+  return rewritten >= FULL_TEXT_REBUILD_MIN_FILES && rewritten >= FULL_TEXT_REBUILD_MIN_SHARE * Math.max(stats.size + added - removed, stats.size);
 }
 
 /** The files the budget lets this refresh parse, in priority order. */
@@ -213,17 +228,29 @@ function parseJobsOf(plan: RefreshPlan): ParseJob[] {
   return plan.ordered.slice(0, Math.max(0, plan.budget)).map((candidate) => ({ path: candidate.path, language: candidate.language }));
 }
 
-/** Stages the parsed files, then writes rows, graph, ranks and meta in one transaction. */
-function commitRefresh(plan: RefreshPlan, outcomes: ReadonlyMap<string, ParseOutcome>): SqliteRefreshResult {
-  const { input, stats, present, absent, stale, probe, firstBuild, force, prober, usable, scanSource, inventoryComplete } = plan;
-  const { store, projectRoot } = input;
-  const now = input.now ?? (() => new Date());
-  const staged: FileRecord[] = [];
+/** What the rows written so far leave for the rest of the commit. */
+interface StagedRows {
+  /** Path, language and imports of each parsed file written, in parse order. */
+  staged: Array<Pick<FileRecord, "path" | "language" | "imports">>;
+  pathOnly: Candidate[];
+  removed: string[];
+}
+
+/**
+ * Stages the parse outcomes in parse order as they arrive and writes each file's rows at once;
+ * `finish` writes the files indexed by path only and removes the files that are gone. Runs
+ * inside the commit's transaction. With many files rewritten the full-text triggers are off
+ * until `finishCommit` rebuilds both tables.
+ */
+function startRows(plan: RefreshPlan): { take(outcomes: readonly ParseOutcome[]): void; finish(): StagedRows } {
+  const { input, stats, present, absent, stale, usable, scanSource, inventoryComplete } = plan;
+  const { store } = input;
+  const staged: StagedRows["staged"] = [];
   const pathOnly: Candidate[] = [];
   let stagedSymbols = 0;
-  plan.ordered.forEach((candidate, index) => {
-    const outcome = outcomes.get(candidate.path);
-    if (index >= plan.budget || stagedSymbols >= MAX_STAGED_SYMBOLS || !outcome) {
+  let index = 0;
+  const place = (candidate: Candidate, outcome: ParseOutcome | undefined, records: PreparedFileRecord[]) => {
+    if (index++ >= plan.budget || stagedSymbols >= MAX_STAGED_SYMBOLS || !outcome || outcome.path !== candidate.path) {
       pathOnly.push(candidate);
       return;
     }
@@ -235,103 +262,125 @@ function commitRefresh(plan: RefreshPlan, outcomes: ReadonlyMap<string, ParseOut
       else present.delete(candidate.path);
       return;
     }
-    staged.push(outcome.record);
-    stagedSymbols += outcome.record.symbols.length;
-  });
-  for (const candidate of pathOnly) stale.add(candidate.path);
+    records.push(outcome.record);
+    staged.push({ path: outcome.record.path, language: outcome.record.language, imports: outcome.record.imports });
+    stagedSymbols += outcome.record.symbolRows.length;
+  };
+  if (plan.bulk) store.suspendFullTextTriggers();
+  return {
+    take(outcomes) {
+      const records: PreparedFileRecord[] = [];
+      for (const outcome of outcomes) {
+        if (index >= plan.ordered.length) break;
+        place(plan.ordered[index], outcome, records);
+      }
+      store.upsertParsedFiles(records);
+    },
+    finish() {
+      while (index < plan.ordered.length) place(plan.ordered[index], undefined, []);
+      for (const candidate of pathOnly) stale.add(candidate.path);
+      // A stored file missing from a complete inventory is gone; an incomplete one proves nothing.
+      const removed = [...absent].filter((path) => stats.has(path));
+      if (inventoryComplete && !(usable && scanSource === "git")) {
+        for (const path of stats.keys()) if (!present.has(path) && !absent.has(path)) removed.push(path);
+      }
+      removed.sort(compareCodeUnits);
+      for (const candidate of pathOnly) store.upsertPathOnlyFile({ path: candidate.path, language: candidate.language, sizeBytes: candidate.sizeBytes, mtimeMs: candidate.mtimeMs });
+      for (const path of removed) store.removeFile(path);
+      return { staged, pathOnly, removed };
+    },
+  };
+}
 
-  // A stored file missing from a complete inventory is gone; an incomplete one proves nothing.
-  const removed = [...absent].filter((path) => stats.has(path));
-  if (inventoryComplete && !(usable && scanSource === "git")) {
-    for (const path of stats.keys()) if (!present.has(path) && !absent.has(path)) removed.push(path);
-  }
-  removed.sort(compareCodeUnits);
+/** After the rows: the full-text tables, graph, ranks and meta; inside the same transaction as the rows. */
+function finishCommit(plan: RefreshPlan, rows: StagedRows): { graph: ImportGraph | undefined; graphComplete: boolean | undefined; publishedRevision: number; changedSources: Set<string> } {
+  const { input, stats, stale, probe, firstBuild, force, prober, inventoryComplete } = plan;
+  const { store, projectRoot } = input;
+  const { staged, pathOnly, removed } = rows;
+  const now = input.now ?? (() => new Date());
+  if (plan.bulk) store.rebuildFullText();
   const removedSet = new Set(removed);
   const allPaths = [...new Set([...stats.keys(), ...staged.map((record) => record.path), ...pathOnly.map((candidate) => candidate.path)])]
     .filter((path) => !removedSet.has(path))
     .sort(compareCodeUnits);
   const changedSources = new Set<string>([...staged.map((record) => record.path), ...pathOnly.map((candidate) => candidate.path), ...removed]);
   const fileSetChanged = removed.length > 0 || [...changedSources].some((path) => !stats.has(path));
-  const rewritten = changedSources.size;
-  const bulk = rewritten >= FULL_TEXT_REBUILD_MIN_FILES && rewritten >= FULL_TEXT_REBUILD_MIN_SHARE * Math.max(allPaths.length, stats.size);
 
   let graph: ImportGraph | undefined;
   let graphComplete: boolean | undefined;
   const storedRevision = metaInteger(store, "context_index_revision");
   let publishedRevision = storedRevision;
 
-  store.transaction(() => {
-    const writeRows = () => {
-      store.upsertParsedFiles(staged);
-      for (const candidate of pathOnly) store.upsertPathOnlyFile({ path: candidate.path, language: candidate.language, sizeBytes: candidate.sizeBytes, mtimeMs: candidate.mtimeMs });
-      for (const path of removed) store.removeFile(path);
-    };
-    if (bulk) store.withFullTextRebuild(writeRows);
-    else writeRows();
-
-    if (changedSources.size > 0 || firstBuild || force) {
-      const inputs = captureWorkspaceResolutionInputs(projectRoot, allPaths, prober);
-      let workspace: WorkspaceResolver | undefined;
-      graphComplete = inputs.complete;
-      try {
-        workspace = buildWorkspaceResolver(projectRoot, allPaths, inputs);
-      } catch {
-        graphComplete = false;
-      }
-      const accumulated = metaInteger(store, "context_graph_delta_accum");
-      const delta =
-        !firstBuild &&
-        !force &&
-        !fileSetChanged &&
-        inputs.fingerprint === store.getMeta("context_resolver_fingerprint") &&
-        changedSources.size <= GRAPH_DELTA_MAX_CHANGED &&
-        accumulated + changedSources.size <= GRAPH_DELTA_ACCUM_LIMIT;
-      if (delta) {
-        const fileSet = new Set(allPaths);
-        const edges: GraphEdge[] = [];
-        for (const record of staged) {
-          for (const spec of record.imports) {
-            for (const dst of resolveImportTargets({ importerPath: record.path, spec, language: record.language, fileSet, workspace })) {
-              if (dst !== record.path) edges.push({ src: record.path, dst });
-            }
+  if (changedSources.size > 0 || firstBuild || force) {
+    const inputs = captureWorkspaceResolutionInputs(projectRoot, allPaths, prober);
+    let workspace: WorkspaceResolver | undefined;
+    graphComplete = inputs.complete;
+    try {
+      workspace = buildWorkspaceResolver(projectRoot, allPaths, inputs);
+    } catch {
+      graphComplete = false;
+    }
+    const accumulated = metaInteger(store, "context_graph_delta_accum");
+    const delta =
+      !firstBuild &&
+      !force &&
+      !fileSetChanged &&
+      inputs.fingerprint === store.getMeta("context_resolver_fingerprint") &&
+      changedSources.size <= GRAPH_DELTA_MAX_CHANGED &&
+      accumulated + changedSources.size <= GRAPH_DELTA_ACCUM_LIMIT;
+    if (delta) {
+      const fileSet = new Set(allPaths);
+      const edges: GraphEdge[] = [];
+      for (const record of staged) {
+        for (const spec of record.imports) {
+          for (const dst of resolveImportTargets({ importerPath: record.path, spec, language: record.language, fileSet, workspace })) {
+            if (dst !== record.path) edges.push({ src: record.path, dst });
           }
         }
-        store.replaceEdgesForSources(changedSources, edges);
-        graph = graphOfEdges(store.listGraphEdges(), allPaths);
-        store.setMeta("context_graph_delta_accum", String(accumulated + changedSources.size));
-      } else {
-        graph = buildGraphFromImports(importFacts(store.listImports()), allPaths, workspace);
-        store.replaceEdgesForSources(allPaths, edgesOfGraph(graph));
-        store.setMeta("context_graph_delta_accum", "0");
       }
-      store.setMeta("context_resolver_fingerprint", inputs.fingerprint);
-      store.setMeta("context_graph_complete", graphComplete ? "true" : "false");
-      const ranks = new Map<string, { importance: number; centrality: number }>();
-      for (const row of store.listRankInputs()) {
-        const centrality = graph.centrality.get(row.path) ?? 0;
-        const importance = fileImportanceOf({ path: row.path, symbolCount: row.symbolCount, centrality });
-        if (importance !== row.importance || centrality !== row.centrality) ranks.set(row.path, { importance, centrality });
-      }
-      if (ranks.size > 0) store.updateFileRanks(ranks);
+      store.replaceEdgesForSources(changedSources, edges);
+      graph = graphOfEdges(store.listGraphEdges(), allPaths);
+      store.setMeta("context_graph_delta_accum", String(accumulated + changedSources.size));
+    } else {
+      graph = buildGraphFromImports(importFacts(store.listImports()), allPaths, workspace);
+      store.replaceEdgesForSources(allPaths, edgesOfGraph(graph));
+      store.setMeta("context_graph_delta_accum", "0");
     }
-
-    if (changedSources.size > 0 || graph !== undefined || store.getMeta("index_hash") === undefined) {
-      publishedRevision = storedRevision + 1;
-      store.setMeta("context_index_revision", String(publishedRevision));
-      store.setMeta("index_hash", store.aggregateIndexHash());
-      store.setMeta("updated_at", now().toISOString());
+    store.setMeta("context_resolver_fingerprint", inputs.fingerprint);
+    store.setMeta("context_graph_complete", graphComplete ? "true" : "false");
+    const ranks = new Map<string, { importance: number; centrality: number }>();
+    for (const row of store.listRankInputs()) {
+      const centrality = graph.centrality.get(row.path) ?? 0;
+      const importance = fileImportanceOf({ path: row.path, symbolCount: row.symbolCount, centrality });
+      if (importance !== row.importance || centrality !== row.centrality) ranks.set(row.path, { importance, centrality });
     }
-    const head = probe?.head ?? (input.gitFacts?.status !== undefined ? parseGitStatus(input.gitFacts.status)?.head : undefined);
-    if (head !== undefined) store.setMeta("last_indexed_head", head);
-    if (probe && probe.changedPaths.size <= PREV_PROBE_CAP) store.setMeta("last_probe_changed", JSON.stringify([...probe.changedPaths].sort(compareCodeUnits)));
-    else store.setMeta("last_probe_changed", PREV_PROBE_OVERFLOW);
-    store.setMeta("last_probe_ignore_changed", probe?.ignoreRulesChanged ? "true" : "false");
-    store.setMeta("context_inventory_rules", CODE_INVENTORY_ID);
-    store.setMeta("context_inventory_complete", inventoryComplete ? "true" : "false");
-    store.setMeta("context_stale_files", stale.size > 0 ? "true" : "false");
-    store.setMeta("context_stale_count", String(stale.size));
-  });
+    if (ranks.size > 0) store.updateFileRanks(ranks);
+  }
 
+  if (changedSources.size > 0 || graph !== undefined || store.getMeta("index_hash") === undefined) {
+    publishedRevision = storedRevision + 1;
+    store.setMeta("context_index_revision", String(publishedRevision));
+    store.setMeta("index_hash", store.aggregateIndexHash());
+    store.setMeta("updated_at", now().toISOString());
+  }
+  const head = probe?.head ?? (input.gitFacts?.status !== undefined ? parseGitStatus(input.gitFacts.status)?.head : undefined);
+  if (head !== undefined) store.setMeta("last_indexed_head", head);
+  if (probe && probe.changedPaths.size <= PREV_PROBE_CAP) store.setMeta("last_probe_changed", JSON.stringify([...probe.changedPaths].sort(compareCodeUnits)));
+  else store.setMeta("last_probe_changed", PREV_PROBE_OVERFLOW);
+  store.setMeta("last_probe_ignore_changed", probe?.ignoreRulesChanged ? "true" : "false");
+  store.setMeta("context_inventory_rules", CODE_INVENTORY_ID);
+  store.setMeta("context_inventory_complete", inventoryComplete ? "true" : "false");
+  store.setMeta("context_stale_files", stale.size > 0 ? "true" : "false");
+  store.setMeta("context_stale_count", String(stale.size));
+  return { graph, graphComplete, publishedRevision, changedSources };
+}
+
+/** The result of a committed refresh, read back from the store. */
+function resultOf(plan: RefreshPlan, rows: StagedRows, committed: ReturnType<typeof finishCommit>): SqliteRefreshResult {
+  const { input, present, stale, scanSource, inventoryComplete } = plan;
+  const { store } = input;
+  const { graph, graphComplete, publishedRevision, changedSources } = committed;
+  const { staged, pathOnly, removed } = rows;
   const counts = store.counts();
   const storedGraphComplete = store.getMeta("context_graph_complete") !== "false";
   const scanned = present.size;
@@ -358,18 +407,40 @@ function commitRefresh(plan: RefreshPlan, outcomes: ReadonlyMap<string, ParseOut
   };
 }
 
-const byPath = (outcomes: readonly ParseOutcome[]) => new Map(outcomes.map((outcome) => [outcome.path, outcome]));
+/** Writes rows, graph, ranks and meta of parsed outcomes (in parse order) in one transaction. */
+function commitRefresh(plan: RefreshPlan, outcomes: readonly ParseOutcome[]): SqliteRefreshResult {
+  let rows: StagedRows | undefined;
+  const committed = plan.input.store.transaction(() => {
+    const writer = startRows(plan);
+    writer.take(outcomes);
+    rows = writer.finish();
+    return finishCommit(plan, rows);
+  });
+  return resultOf(plan, rows as StagedRows, committed);
+}
 
 /** One refresh on the calling thread. */
 export function refreshSqliteIndex(input: SqliteRefreshInput): SqliteRefreshResult {
   const plan = planRefresh(input, performance.now());
-  return commitRefresh(plan, byPath(parseFilesForIndex(input.projectRoot, parseJobsOf(plan), plan.parser)));
+  return commitRefresh(plan, parseFilesForIndex(input.projectRoot, parseJobsOf(plan), plan.parser));
 }
 
-/** The same refresh with the parsing handed to `parseMany` (the worker's parse threads) when given. */
+/**
+ * The same refresh with the parsing handed to `parseMany` (the worker's parse threads) when
+ * given: the rows are written, in parse order, while the threads still parse, in the one
+ * transaction that also publishes the graph, ranks and hash.
+ */
 export async function refreshSqliteIndexAsync(input: SqliteRefreshAsyncInput): Promise<SqliteRefreshResult> {
+  const parseMany = input.parseMany;
   const plan = planRefresh(input, performance.now());
   const jobs = parseJobsOf(plan);
-  const outcomes = input.parseMany && jobs.length > 0 ? await input.parseMany(input.projectRoot, jobs) : parseFilesForIndex(input.projectRoot, jobs, plan.parser);
-  return commitRefresh(plan, byPath(outcomes));
+  if (!parseMany || jobs.length === 0) return commitRefresh(plan, parseFilesForIndex(input.projectRoot, jobs, plan.parser));
+  let rows: StagedRows | undefined;
+  const committed = await input.store.transactionAsync(async () => {
+    const writer = startRows(plan);
+    await parseMany(input.projectRoot, jobs, (outcomes) => writer.take(outcomes));
+    rows = writer.finish();
+    return finishCommit(plan, rows);
+  });
+  return resultOf(plan, rows as StagedRows, committed);
 }

@@ -1,9 +1,11 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTempDir, type TempDir } from "@kez/test-support";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureContextLanguagePackDirectory } from "../language-packs/language-packs.js";
-import { ContextSqliteStore } from "../store/sqlite-store.js";
+import { CONTEXT_INDEX_DB_FILE, ContextSqliteStore, defaultContextCacheDir } from "../store/sqlite-store.js";
 import { initRepository, installPlainGitRunners, makeGitProject, putChain, removeGitRunners, type GitCallLog, type GitProject } from "../test-fixtures/git-project.js";
 import { CONTEXT_ENGINE_CLOSED_MESSAGE, CONTEXT_ENGINE_DISABLE_SQLITE_ENV, ContextEngineService, WORKER_RETRY_COOLDOWN_MS } from "./context-engine-service.js";
 import { configureIndexWorkerEntry } from "./index-worker-protocol.js";
@@ -140,6 +142,26 @@ describe("on the worker route", () => {
     const engine = service();
     await engine.ensureFreshAsync();
     expect(eventKinds(engine)).toEqual(["snapshot_capped"]);
+  });
+
+  it("after a worker refresh the worker folds the log back: the database file alone holds the rows", async () => {
+    const engine = service();
+    await engine.ensureFreshAsync();
+    expect(engine.indexRoute()?.route).toBe("worker");
+    const copy = scratch.join("folded.db");
+    await vi.waitFor(
+      () => {
+        // The log's frames are not copied: only what the checkpoint wrote into the database is read.
+        copyFileSync(path.join(defaultContextCacheDir(project.root), CONTEXT_INDEX_DB_FILE), copy);
+        const db = new Database(copy);
+        try {
+          expect(db.prepare("SELECT COUNT(*) AS n FROM files").get()).toEqual({ n: 7 });
+        } finally {
+          db.close();
+        }
+      },
+      { timeout: 20_000, interval: 50 },
+    );
   });
 
   it("a language pack change during a refresh makes a waiting caller start a new one", async () => {

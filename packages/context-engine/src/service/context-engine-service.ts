@@ -218,6 +218,8 @@ export class ContextEngineService {
     try {
       const firstBuild = this.last === undefined && store.getMeta("index_hash") === undefined;
       const force = options.force === true;
+      // The worker thread loads while git runs.
+      if (!this.worker.available) this.worker.restart();
       const gitFacts = await this.collectGitFacts(store, force);
       this.assertOpen();
       const request: IndexWorkerRequest = {
@@ -238,12 +240,14 @@ export class ContextEngineService {
         answer = await this.worker.refresh(request);
       }
       this.assertOpen();
+      // Read before anything is written here: the worker folds its log back meanwhile.
+      const result = await this.summarizeSqliteAsync(store, answer, firstBuild);
+      this.assertOpen();
       if (!this.workerHealthCleared) {
         this.workerHealthCleared = true;
         if (!this.workerFailureSeen) store.clearEventsByKinds(["worker_fallback", "worker_crash"]);
       }
       this.writeRoute(store, "worker");
-      const result = await this.summarizeSqliteAsync(store, answer, firstBuild);
       this.last = result;
       this.lastEnsureAt = this.now();
       this.lastRevision = revision;

@@ -115,6 +115,10 @@ export class IndexWorkerClient {
     this.live = undefined;
     this.fail(new Error("INDEX_WORKER_ENDED: the index worker was ended"));
     if (!live.alive) return live.exited;
+    // The returned completion waits on the thread's exit, so the thread has to hold the process
+    // open until then: an idle worker is unreferenced, and a caller awaiting its end at the top
+    // level of a program would otherwise see the event loop empty and the program stop unsettled.
+    live.worker.ref();
     if (graceful) {
       // An idle worker closes its stores and ends; one that does not within the grace is terminated.
       live.worker.postMessage({ type: "close" } satisfies IndexWorkerMessage);

@@ -1,5 +1,6 @@
 // The connection as the index store sees it, and the one driver here (better-sqlite3): WAL,
-// synchronous NORMAL, a 5 s busy wait, and FTS5 proven by a probe table before it is used.
+// synchronous NORMAL, a 5 s busy wait, a log cut back when it starts over, and FTS5 proven by a
+// probe table before it is used.
 import Database from "better-sqlite3";
 
 export type SqlParams = readonly unknown[] | Record<string, unknown>;
@@ -19,10 +20,13 @@ export interface SqlDriver {
 }
 
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+/** What the log keeps on disk once it has been folded back and starts over (a cold index leaves it large). */
+export const SQLITE_LOG_KEEP_BYTES = 4 * 1024 * 1024;
 export const SQLITE_OPEN_STATEMENTS: readonly string[] = Object.freeze([
   "PRAGMA journal_mode = WAL",
   "PRAGMA synchronous = NORMAL",
   `PRAGMA busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`,
+  `PRAGMA journal_size_limit = ${SQLITE_LOG_KEEP_BYTES}`,
   // The probe lives in the connection's temporary schema, so it takes no write lock on the
   // index: opening never waits on (or fails behind) another connection's write.
   "CREATE VIRTUAL TABLE IF NOT EXISTS temp.__fts5_probe USING fts5(x)",

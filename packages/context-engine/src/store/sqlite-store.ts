@@ -192,6 +192,16 @@ function symbolDetailsJson(symbol: CodeSymbol): string | null {
   return Object.keys(details).length === 0 ? null : JSON.stringify(details);
 }
 
+/** The values of a symbol's row after its path: name, kind, line, tokens, initials, details. */
+export type SymbolRowValues = readonly [name: string, kind: string, line: number, tokens: string, initials: string, details: string | null];
+
+/** A parsed file with its symbol rows made already (on a parse thread), so that the writer only writes. */
+export type PreparedFileRecord = Omit<FileRecord, "symbols"> & { symbolRows: SymbolRowValues[] };
+
+export function symbolRowValues(symbol: CodeSymbol): SymbolRowValues {
+  return [symbol.name, symbol.kind, symbol.line, distinctTokens(symbol.qualifiedName ?? symbol.name).join(" "), identifierInitials(symbol.name), symbolDetailsJson(symbol)];
+}
+
 function readAnalysis(value: unknown): FileAnalysis | undefined {
   const parsed = parseJson(value);
   return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as FileAnalysis) : undefined;
@@ -364,19 +374,55 @@ export class ContextSqliteStore {
   }
 
   /**
+   * One write transaction that stays open while `fn` awaits (the rows of a large refresh are
+   * written as its parse threads deliver them); the thread must start nothing else on this
+   * connection meanwhile. Not nestable.
+   */
+  async transactionAsync<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.transactionDepth !== 0) throw new Error("CONTEXT_STORE_NESTED_TRANSACTION: an asynchronous transaction cannot run inside another");
+    this.driver.exec("BEGIN IMMEDIATE");
+    this.transactionDepth = 1;
+    try {
+      const result = await fn();
+      this.driver.exec("COMMIT");
+      return result;
+    } catch (error) {
+      try {
+        this.driver.exec("ROLLBACK");
+      } catch {
+        // the failure that got us here is the one to report
+      }
+      throw error;
+    } finally {
+      this.transactionDepth = 0;
+    }
+  }
+
+  /**
    * Runs a large rewrite of files and symbols without the full-text triggers, then rebuilds both
    * full-text tables from their base tables in one pass; inside the caller's transaction, so a
    * failure rolls the triggers back with everything else.
    */
   withFullTextRebuild<T>(fn: () => T): T {
     return this.transaction(() => {
-      for (const trigger of FULL_TEXT_TRIGGERS) this.driver.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
+      this.suspendFullTextTriggers();
       const result = fn();
-      this.driver.exec("INSERT INTO files_fts(files_fts) VALUES ('rebuild')");
-      this.driver.exec("INSERT INTO symbols_fts(symbols_fts) VALUES ('rebuild')");
-      this.driver.exec(SCHEMA_SQL);
+      this.rebuildFullText();
       return result;
     });
+  }
+
+  /** The first half of `withFullTextRebuild`, for a transaction that writes across awaits; only inside a transaction. */
+  suspendFullTextTriggers(): void {
+    if (this.transactionDepth === 0) throw new Error("CONTEXT_STORE_NO_TRANSACTION: the full-text triggers are suspended only inside a transaction");
+    for (const trigger of FULL_TEXT_TRIGGERS) this.driver.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
+  }
+
+  /** Rebuilds both full-text tables from their base tables and puts the triggers back. */
+  rebuildFullText(): void {
+    this.driver.exec("INSERT INTO files_fts(files_fts) VALUES ('rebuild')");
+    this.driver.exec("INSERT INTO symbols_fts(symbols_fts) VALUES ('rebuild')");
+    this.driver.exec(SCHEMA_SQL);
   }
 
   hasIndexedFiles(): boolean {
@@ -402,7 +448,7 @@ export class ContextSqliteStore {
   }
 
   /** Writes many parsed files: the file rows one by one, their symbols and imports many rows to a statement. */
-  upsertParsedFiles(records: readonly FileRecord[]): void {
+  upsertParsedFiles(records: readonly (FileRecord | PreparedFileRecord)[]): void {
     const upsert = this.driver.prepare(
       `INSERT INTO files (path, language, size_bytes, mtime_ms, content_hash, lines, parsed, path_tokens, parser_id, analysis_json)
        VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)
@@ -425,7 +471,8 @@ export class ContextSqliteStore {
       ]);
       this.replaceSymbols(record.path, []);
       this.replaceImports(record.path, []);
-      for (const symbol of record.symbols) symbolRows.push(this.symbolRow(record.path, symbol));
+      if ("symbolRows" in record) for (const values of record.symbolRows) symbolRows.push([record.path, ...values]);
+      else for (const symbol of record.symbols) symbolRows.push(this.symbolRow(record.path, symbol));
       for (const specifier of record.imports) importRows.push([record.path, specifier]);
     }
     // In the files' order, so the rows get the ids they would get file by file.
@@ -434,7 +481,7 @@ export class ContextSqliteStore {
   }
 
   private symbolRow(filePath: string, symbol: CodeSymbol): unknown[] {
-    return [filePath, symbol.name, symbol.kind, symbol.line, distinctTokens(symbol.qualifiedName ?? symbol.name).join(" "), identifierInitials(symbol.name), symbolDetailsJson(symbol)];
+    return [filePath, ...symbolRowValues(symbol)];
   }
 
   /** Inserts the rows in order, INSERT_BATCH_ROWS to a statement; the rest one by one. */
