@@ -6,7 +6,7 @@ import type { ClientChannel } from "ssh2";
 import { connectBareSsh2, openBareExec, startLoopbackSshd } from "../packages/test-support/src/index.js";
 import { KezSshClientV1 } from "../src/app/remote/ssh-client.js";
 import { benchConnectInput } from "./fixtures/remote-helper-bare.js";
-import { median, report, type Measurement } from "./harness.js";
+import { measureInterleavedAsync, report } from "./harness.js";
 
 const CONNECTS = 50;
 const ROUNDS = 3;
@@ -43,30 +43,17 @@ async function bareExec(command: string): Promise<number> {
   }
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
-}
-
+// Warm-up, then rounds that alternate which client goes first.
 async function compare(label: string, subject: () => Promise<unknown>, baseline: () => Promise<unknown>, target: number): Promise<void> {
-  await subject();
-  await baseline();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    if (round % 2 === 0) {
-      a.push(await timed(subject));
-      b.push(await timed(baseline));
-    } else {
-      b.push(await timed(baseline));
-      a.push(await timed(subject));
-    }
-  }
-  const subjectM: Measurement = { label: `${label} KezSshClientV1`, samplesMs: a, medianMs: median(a) };
-  const baselineM: Measurement = { label: `${label} bare ssh2`, samplesMs: b, medianMs: median(b) };
-  report(subjectM, baselineM);
-  const ratio = subjectM.medianMs / baselineM.medianMs;
+  const [subjectM, baselineM] = await measureInterleavedAsync(
+    [
+      { label: `${label} KezSshClientV1`, run: subject },
+      { label: `${label} bare ssh2`, run: baseline },
+    ],
+    ROUNDS,
+  );
+  report(subjectM!, baselineM!);
+  const ratio = subjectM!.medianMs / baselineM!.medianMs;
   console.log(`target ≤ ${target.toFixed(1)}x: ${ratio <= target ? "met" : "missed"}`);
 }
 
