@@ -6,7 +6,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { KEZ_DESKTOP_PROCESS_ENV_V1 } from "../host/desktop-process-env.js";
 import { KEZ_CLIENT_VERSION } from "../shared/version.js";
-import { E2E_ISOLATION_DIRECTORIES, resolveDesktopE2eIsolation, type DesktopE2eIsolation } from "./shell/e2e-isolation.js";
+import { E2E_ISOLATION_DIRECTORIES, resolveDesktopE2eIsolation, takeScriptedOpenDialog, type DesktopE2eIsolation } from "./shell/e2e-isolation.js";
 import { resolveDesktopDataPaths, userDataFolderProblem } from "./shell/user-data-folder.js";
 import { buildMainBridgeScript, buildMainWindowScript, COMPANION_WINDOW_PAGE, MAIN_WINDOW_PAGE } from "./bridge/build-bridge.js";
 import { findChromium } from "./platform/chromium.js";
@@ -50,6 +50,7 @@ const platform = new LinuxPlatform({
   relaunchCommand: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] },
   // The program this process was started as: the launcher of the build, or this module through the TypeScript loader.
   entryCommand: { command: process.execPath, args: [...process.execArgv, resolve(process.argv[1] ?? fileURLToPath(import.meta.url))] },
+  ...(isolation ? { scriptedOpenDialog: () => takeScriptedOpenDialog(isolation!.root) } : {}),
 });
 
 if (isolation) {

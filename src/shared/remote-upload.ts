@@ -320,6 +320,8 @@ export const REMOTE_UPLOAD_IPC_CHANNELS = Object.freeze({
   cancel: "remote-upload:cancel",
   discard: "remote-upload:discard",
   snapshot: "remote-upload:snapshot",
+  /** The local paths of files dropped on the main window's tree (the page cannot see them). */
+  droppedPaths: "remote-upload:dropped-paths",
 });
 /** Pushes to the live main window only. */
 export const REMOTE_UPLOAD_PUSHES = Object.freeze({ progress: "remote-upload:progress", finished: "remote-upload:finished" });

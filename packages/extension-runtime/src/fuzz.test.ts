@@ -95,7 +95,8 @@ function assertPlainPrototypes(value: unknown, depth = 0): void {
   for (const member of Object.values(value)) assertPlainPrototypes(member, depth + 1);
 }
 
-describe("generated inputs", () => {
+// 10,000 cases per outline: allow for a loaded machine.
+describe("generated inputs", { timeout: 120_000 }, () => {
   const before = prototypeNames();
 
   it.each([

@@ -539,7 +539,7 @@ function frame(record: unknown): Buffer {
 export function serveRemoteHelper(input: Readable, output: Writable): void {
   const helper = new Helper();
   output.write(PREAMBLE);
-  let buffer = Buffer.alloc(0);
+  let buffer: Buffer = Buffer.alloc(0);
   let stopped = false;
   const stop = (): void => {
     stopped = true;
@@ -549,13 +549,19 @@ export function serveRemoteHelper(input: Readable, output: Writable): void {
   };
   input.on("data", (chunk: Buffer) => {
     if (stopped) return;
-    buffer = Buffer.concat([buffer, chunk]);
-    while (buffer.length >= 4) {
-      const length = buffer.readUInt32BE(0);
+    buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk]);
+    // frames are taken by offset: copying what is left after each one made a burst of queued
+    // requests cost the square of its size
+    let at = 0;
+    const keep = () => {
+      buffer = buffer.subarray(at);
+    };
+    while (buffer.length - at >= 4) {
+      const length = buffer.readUInt32BE(at);
       if (length === 0 || length > MAX_FRAME_BYTES) return stop();
-      if (buffer.length < 4 + length) return;
-      const body = buffer.subarray(4, 4 + length);
-      buffer = Buffer.from(buffer.subarray(4 + length));
+      if (buffer.length - at < 4 + length) return keep();
+      const body = buffer.subarray(at + 4, at + 4 + length);
+      at += 4 + length;
       let request: Record<string, unknown>;
       try {
         request = rec(JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body)));
@@ -585,6 +591,7 @@ export function serveRemoteHelper(input: Readable, output: Writable): void {
         output.write(frame({ ...echo, outcome: fault.outcome, errorCode: fault.code }));
       }
     }
+    keep();
   });
   input.on("end", stop);
   input.on("error", stop);

@@ -246,6 +246,28 @@ export class ChromiumTarget {
     return answer.result?.value;
   }
 
+  /**
+   * The local paths of the File objects an expression of the page gives (a list of them): the page
+   * itself never sees where a dropped file lies, the DevTools session can.
+   */
+  async filePathsOf(expression: string): Promise<string[]> {
+    const objectGroup = `kez-files-${this.targetId}`;
+    try {
+      const list = await this.session.send<{ result?: { objectId?: string }; exceptionDetails?: unknown }>("Runtime.evaluate", { expression, objectGroup, returnByValue: false });
+      if (list.exceptionDetails || !list.result?.objectId) return [];
+      const { result } = await this.session.send<{ result: Array<{ name: string; value?: { objectId?: string; className?: string } }> }>("Runtime.getProperties", { objectId: list.result.objectId, ownProperties: true });
+      const files = result.filter((entry) => /^\d+$/.test(entry.name) && entry.value?.className === "File" && entry.value.objectId).sort((a, b) => Number(a.name) - Number(b.name));
+      const paths: string[] = [];
+      for (const file of files) {
+        const info = await this.session.send<{ path?: string }>("DOM.getFileInfo", { objectId: file.value!.objectId });
+        if (typeof info.path === "string" && info.path !== "") paths.push(info.path);
+      }
+      return paths;
+    } finally {
+      await this.session.send("Runtime.releaseObjectGroup", { objectGroup }).catch(() => {});
+    }
+  }
+
   async captureScreenshot(): Promise<Buffer> {
     const { data } = await this.session.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
     return Buffer.from(data, "base64");

@@ -54,8 +54,14 @@ export class FakePage implements PlatformPage {
   sendFails = false;
   scriptHandler: (script: string) => unknown = () => undefined;
   captureHandler: () => PlatformImage = () => RgbaImage.empty();
+  /** Set by a test: the local paths of the files a drop left under each token. */
+  readonly droppedFiles = new Map<string, string[]>();
 
   constructor(readonly id: number) {}
+
+  droppedFilePaths(token: string): Promise<string[]> {
+    return Promise.resolve([...(this.droppedFiles.get(token) ?? [])]);
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;

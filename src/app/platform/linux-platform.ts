@@ -76,6 +76,7 @@ import { resolveEnvironmentProxy } from "./environment-proxy.js";
 import { createLinuxClipboard } from "./clipboard.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import { bridgeBytesReplacer, bridgeBytesReviver } from "../../shared/bridge-bytes.js";
+import { DROP_TOKEN_PATTERN as DROP_TOKEN, DROPPED_FILES_GLOBAL } from "../../shared/dropped-files.js";
 
 export const BRIDGE_PATH = "/bridge";
 /** Requests of one connection whose answers are not written out yet; at this many the host stops reading it. */
@@ -119,6 +120,8 @@ export interface LinuxPlatformOptions {
   heartbeat?: { intervalMs: number; unresponsiveAfterMs: number };
   /** Runs a desktop helper program (xdg-open, the folder chooser); replaceable in tests. */
   runHelper?: (command: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+  /** Without a display: the paths an isolated test profile scripted for the next open dialog, if any. */
+  scriptedOpenDialog?: () => string[] | undefined;
   /** The companion window's page with its own bridge; without it the companion page is not served. */
   companionPage?: WindowPage;
   /** The one display's size (default 1920×1080). */
@@ -303,6 +306,12 @@ class LinuxPage implements PlatformPage {
 
   async executeJavaScript(script: string, userGesture = false): Promise<unknown> {
     return await withTimeout(this.liveTarget().evaluate(script, userGesture), PAGE_OPERATION_TIMEOUT_MS, "evaluate");
+  }
+
+  async droppedFilePaths(token: string): Promise<string[]> {
+    if (!DROP_TOKEN.test(token)) return [];
+    const expression = `Array.from(globalThis.${DROPPED_FILES_GLOBAL}?.get(${JSON.stringify(token)}) ?? [])`;
+    return await withTimeout(this.liveTarget().filePathsOf(expression), PAGE_OPERATION_TIMEOUT_MS, "dropped files");
   }
 
   async capturePage(): Promise<PlatformImage> {
@@ -1265,6 +1274,7 @@ export class LinuxPlatform implements DesktopPlatform {
 export function linuxDesktopHelpers(options: {
   headless: boolean;
   runHelper?: (command: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+  scriptedOpenDialog?: () => string[] | undefined;
 }): Pick<DesktopPlatform, "openExternal" | "openPath" | "showOpenDialog" | "showItemInFolder"> {
   const run = options.runHelper ?? runHelperProgram;
   return {
@@ -1283,7 +1293,10 @@ export function linuxDesktopHelpers(options: {
     },
     async showOpenDialog(dialog: OpenDialogOptions) {
       // Without a display nobody can choose; a chooser program that is missing counts as cancelled.
-      if (options.headless) return { canceled: true, filePaths: [] };
+      if (options.headless) {
+        const scripted = options.scriptedOpenDialog?.();
+        return scripted && scripted.length > 0 ? { canceled: false, filePaths: scripted } : { canceled: true, filePaths: [] };
+      }
       const filters = dialog.directory ? [] : (dialog.filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`);
       const args = ["--file-selection", ...(dialog.directory ? ["--directory"] : []), ...(dialog.title ? [`--title=${dialog.title}`] : []), ...filters];
       const { code, stdout } = await run("zenity", args);

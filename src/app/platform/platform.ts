@@ -74,6 +74,11 @@ export interface PlatformPage {
   /** Pushes a message to the page's bridge; throws when the page cannot be reached. */
   send(channel: string, payload: unknown): void;
   executeJavaScript(script: string, userGesture?: boolean): Promise<unknown>;
+  /**
+   * The local paths of the File objects the page keeps under `token` in its dropped-files map (a
+   * drop from the desktop's file manager). Absent, or an empty list, where the platform cannot tell.
+   */
+  droppedFilePaths?(token: string): Promise<string[]>;
   capturePage(): Promise<PlatformImage>;
   reload(): void;
   invalidate(): void;

@@ -1,3 +1,6 @@
+import { mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { REMOTE_IPC_CHANNELS as R } from "../../shared/remote-ipc-channels.js";
 import { FakePlatform } from "../platform/fake-platform.js";
@@ -15,7 +18,7 @@ import { setup, target, trustOf, type ServiceHooks } from "./remote-workspace-te
 
 afterEach(() => resetRemoteWorkspaceIpcForTestsV1());
 
-function harness(options: { settings?: Record<string, string>; targets?: ReturnType<typeof target>[] } = {}) {
+function harness(options: { settings?: Record<string, string>; targets?: ReturnType<typeof target>[]; uploads?: boolean } = {}) {
   const targets = options.targets ?? [target("target_a")];
   const keys = Object.fromEntries(targets.map((t) => [`${t.host}:22`, `SHA256:${t.id}`]));
   const hooks: ServiceHooks = {};
@@ -38,6 +41,7 @@ function harness(options: { settings?: Record<string, string>; targets?: ReturnT
     hostState,
     enabled: true,
     recorder,
+    ...(options.uploads ? { uploads: platform } : {}),
     buildService: (callbacks) => {
       hooks.onWorkspaceStateChanged = callbacks.onWorkspaceStateChanged;
       hooks.onHelperEnded = callbacks.onHelperEnded;
@@ -61,6 +65,22 @@ function harness(options: { settings?: Record<string, string>; targets?: ReturnT
 const OP = "remoteop_abcdefgh";
 
 describe("remote channels", () => {
+  it("the upload channels reach the platform's dialogs and folders through the platform object itself", async () => {
+    const h = harness({ uploads: true });
+    const base = await realpath(await mkdtemp(join(tmpdir(), "kez-remote-ipc-upload-")));
+    try {
+      await writeFile(join(base, "a.txt"), "a");
+      h.platform.setPath("userData", join(base, "user-data"));
+      h.platform.setPath("sessionData", join(base, "session"));
+      h.platform.openDialogHandler = () => ({ canceled: false, filePaths: [join(base, "a.txt")] });
+      await expect(h.call("remote-upload:prepare", { origin: { kind: "pick-files" }, layout: "entries" })).resolves.toMatchObject({ ok: true, prepared: { totals: { files: 1 } } });
+      expect(h.platform.openDialogs.at(-1)).toMatchObject({ title: "选择要上传的文件" });
+    } finally {
+      h.reg.dispose();
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+
   it("connect, confirm a first-seen key, browse refusal, open, trust and view — only for the main window", async () => {
     const h = harness();
     expect(await h.call(R.connect, { targetId: "target_a" }, h.other.page.id)).toEqual({ ok: false, reason: "SENDER_NOT_MAIN_WINDOW" });

@@ -423,7 +423,13 @@ export function registerRemoteWorkspaceIpcV1(deps: RemoteWorkspaceIpcDepsV1): { 
     deps.uploads === undefined
       ? undefined
       : registerRemoteUploadIpcV1({
-          platform: { ...deps.uploads, ipc: platform.ipc },
+          // the platform is a class instance: a spread would drop its methods
+          platform: {
+            ipc: platform.ipc,
+            clipboard: deps.uploads.clipboard,
+            getPath: (name) => deps.uploads!.getPath(name),
+            showOpenDialog: (options, parent) => deps.uploads!.showOpenDialog(options, parent),
+          },
           getWindow: () => livePrimaryWindow(deps.hostState),
           isEnabled: () => enabled,
           allowed,

@@ -9,7 +9,9 @@ import {
   DESKTOP_E2E_ISOLATION_CONTRACT,
   DESKTOP_E2E_SENTINEL,
   E2E_ISOLATION_DIRECTORIES,
+  E2E_OPEN_DIALOG_FILE,
   resolveDesktopE2eIsolation,
+  takeScriptedOpenDialog,
 } from "./e2e-isolation.js";
 
 const NONCE = "nonce_0123456789abcdef";
@@ -140,6 +142,24 @@ describe("e2e:attest", () => {
       expect(answer.paths.userData).toBe(isolation.userData);
       win.destroy();
       expect(() => attest({ senderId: win.page.id }, NONCE)).toThrow("KEZ_E2E_ATTESTATION_REJECTED:WINDOW");
+    } finally {
+      await dir.remove();
+    }
+  });
+});
+
+describe("takeScriptedOpenDialog", () => {
+  it.each([
+    ['["/abs/a.zip","/abs/b"]', ["/abs/a.zip", "/abs/b"]],
+    ['["relative.zip"]', undefined],
+    ['{"path":"/abs"}', undefined],
+    ["not json", undefined],
+  ])("%s answers %o, once", async (text, expected) => {
+    const dir = await makeTempDir("kez-e2e-dialog-");
+    try {
+      writeFileSync(join(dir.path, E2E_OPEN_DIALOG_FILE), text);
+      expect(takeScriptedOpenDialog(dir.path)).toEqual(expected);
+      expect(takeScriptedOpenDialog(dir.path)).toBeUndefined();
     } finally {
       await dir.remove();
     }

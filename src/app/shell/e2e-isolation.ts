@@ -1,7 +1,7 @@
 // The isolated-profile launch mode: an outside program starts the host against a private,
 // disposable directory tree; a launch that asks for the mode but breaks a rule never starts.
-import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, realpathSync, statSync } from "node:fs";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { relativePathLeavesRoot } from "@kez/contracts";
 import type { DesktopBootstrapHostState } from "./host-state.js";
 import type { DesktopPlatform, IpcEvent, PlatformPathName } from "../platform/platform.js";
@@ -159,4 +159,28 @@ export function createE2eAttestHandler(deps: {
       paths,
     };
   };
+}
+
+/** The file of an isolated profile's root in which a test scripts the next open dialog's answer. */
+export const E2E_OPEN_DIALOG_FILE = "open-dialog.json";
+
+/**
+ * The paths a test left for the next open dialog of a headless isolated profile (a JSON list of
+ * absolute paths), taken once; nothing when there is no such file or it holds something else.
+ */
+export function takeScriptedOpenDialog(root: string): string[] | undefined {
+  const file = join(root, E2E_OPEN_DIALOG_FILE);
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+    rmSync(file, { force: true });
+  } catch {
+    return undefined;
+  }
+  try {
+    const paths: unknown = JSON.parse(text);
+    return Array.isArray(paths) && paths.every((entry) => typeof entry === "string" && isAbsolute(entry)) ? (paths as string[]) : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -762,6 +762,61 @@ export interface MarketplaceSourceView {
   updateCount: number;
 }
 
+export type RemoteUploadOrigin = { kind: "pick-files" | "pick-folder" | "pick-archive" | "clipboard" } | { kind: "paths"; paths: string[] };
+export interface RemoteUploadRefusal {
+  ok: false;
+  code: string;
+  message: string;
+}
+export interface RemoteUploadSkipView {
+  reason: string;
+  count: number;
+  examples: string[];
+}
+export interface RemoteUploadPreparedView {
+  sourceId: string;
+  layout: "entries" | "contents";
+  topLevel: Array<{ name: string; kind: "directory" | "file"; files: number; bytes: number }>;
+  topLevelTotal: number;
+  totals: { files: number; directories: number; bytes: number };
+  skipped: RemoteUploadSkipView[];
+  executableFiles: number;
+  largeFiles: number;
+  archive?: { name: string; format: "zip" | "tgz" | "tar"; strippedTopLevel?: string };
+}
+export interface RemoteUploadProgressView {
+  uploadId: string;
+  sourceId: string;
+  projectId: string;
+  destination: string;
+  phase: string;
+  filesDone: number;
+  filesTotal: number;
+  bytesDone: number;
+  bytesTotal: number;
+  directoriesDone: number;
+  directoriesTotal: number;
+  skippedExisting: number;
+  failed: number;
+  current?: string;
+}
+export interface RemoteUploadResultView {
+  uploadId: string;
+  sourceId: string;
+  projectId: string;
+  destination: string;
+  status: "completed" | "completed_with_failures" | "cancelled" | "failed";
+  fatalCode?: string;
+  uploadedFiles: number;
+  uploadedBytes: number;
+  createdDirectories: number;
+  skipped: RemoteUploadSkipView[];
+  failures: Array<{ path: string; code: string }>;
+  failureTotal: number;
+  renamed: Array<{ path: string; name: string }>;
+  durationMs: number;
+}
+
 export interface KezBridge {
   app: {
     getPendingCloseRequest(): Promise<CloseRequest | null>;
@@ -1148,6 +1203,18 @@ export interface KezBridge {
     authPromptClosed: Subscribe<{ promptId: string }>;
     workspaceState: Subscribe<unknown>;
     bootstrapProgress: Subscribe<{ requestId: string; targetId: string; stage: string }>;
+  };
+  /** Uploads of local files, folders and archives into an SSH project's folder (main window only). */
+  remoteUpload: {
+    prepare(request: { origin: RemoteUploadOrigin; layout: "entries" | "contents"; requestId?: string }): Promise<{ ok: true; prepared: RemoteUploadPreparedView } | RemoteUploadRefusal>;
+    cancelPrepare(request: { requestId: string }): Promise<{ ok: boolean }>;
+    start(request: { sourceId: string; projectId: string; bindingGeneration: number; destination: string }): Promise<{ ok: true; uploadId: string } | RemoteUploadRefusal>;
+    cancel(request: { uploadId: string }): Promise<{ ok: boolean }>;
+    discard(request: { sourceId: string }): Promise<{ ok: true }>;
+    snapshot(): Promise<{ running: RemoteUploadProgressView[]; finished: RemoteUploadResultView[] }>;
+    droppedPaths(request: { token: string }): Promise<{ paths: string[] }>;
+    progress: Subscribe<RemoteUploadProgressView>;
+    finished: Subscribe<RemoteUploadResultView>;
   };
   /** The work log board: one day's entries, hand edits, delete and restore, and the switches. */
   /** The Feishu settings page: bots, pairing and the channel preferences (main window only). */

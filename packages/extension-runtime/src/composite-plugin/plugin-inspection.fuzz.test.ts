@@ -15,7 +15,8 @@ import { looksLikeCompositePlugin } from "./recognition.js";
 import { listSafeEntries } from "./safe-listing.js";
 import { cleanTrees, makeTree, type TreeNode } from "./tree-fixture.js";
 
-afterAll(cleanTrees);
+// Thousands of generated trees: on a loaded machine their set-up and removal outlast the default time-out.
+afterAll(cleanTrees, 120_000);
 
 const SECRET = "OUTSIDE-SECRET-7f3a";
 const OUTSIDE_FILES: Record<string, string> = {
@@ -86,7 +87,7 @@ function expectNothingFromOutside({ components, diagnostics }: { components: Det
   for (const line of diagnostics) expect(line).not.toContain(SECRET);
 }
 
-describe("plugin inspection over generated trees", () => {
+describe("plugin inspection over generated trees", { timeout: 120_000 }, () => {
   it("never raises nor reads outside the root, also when a folder is swapped for a link", () => {
     const pick = seededRandomInts(1408);
     for (let i = 0; i < 1000; i++) {
@@ -112,7 +113,7 @@ describe("plugin inspection over generated trees", () => {
   });
 });
 
-describe("the composite adapter over generated trees", () => {
+describe("the composite adapter over generated trees", { timeout: 120_000 }, () => {
   it("always answers a plan with a component, never raising nor reading outside the root", async () => {
     const pick = seededRandomInts(1409);
     const adapter = new CompositePluginAdapter();

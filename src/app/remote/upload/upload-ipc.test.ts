@@ -104,4 +104,13 @@ describe("remote upload channels", () => {
     expect(pushed.map((m) => m.channel)).toContain("remote-upload:progress");
     expect(pushed.at(-1)).toMatchObject({ channel: "remote-upload:finished", payload: { uploadId: second.uploadId } });
   });
+
+  it("reads the paths of a drop from the main window's page only, for a well-formed token", async () => {
+    const h = await harness();
+    h.main.page.droppedFiles.set("drop_abcdefgh", [h.proj]);
+    h.other.page.droppedFiles.set("drop_abcdefgh", ["/etc"]);
+    expect(await h.call(U.droppedPaths, { token: "drop_abcdefgh" })).toEqual({ paths: [h.proj] });
+    expect(await h.call(U.droppedPaths, { token: "drop_abcdefgh" }, h.other.page.id)).toEqual({ ok: false, reason: "SENDER_NOT_MAIN_WINDOW" });
+    for (const token of ["drop_abc", "drop_abcdefgh')", 7]) expect(await h.call(U.droppedPaths, { token })).toEqual({ paths: [] });
+  });
 });

@@ -3,6 +3,7 @@
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { REMOTE_UPLOAD_IPC_CHANNELS, REMOTE_UPLOAD_PUSHES, REMOTE_UPLOAD_REQUEST_ID_PATTERN, REMOTE_UPLOAD_REQUEST_INVALID_MESSAGE } from "../../../shared/remote-upload.js";
+import { DROP_TOKEN_PATTERN } from "../../../shared/dropped-files.js";
 import type { DesktopPlatform, IpcEvent, OpenDialogOptions, PlatformWindow } from "../../platform/platform.js";
 import { OsFileClipboard } from "../../workbench/file-clipboard.js";
 import type { UploadProgress, UploadResult } from "./upload-runner.js";
@@ -99,6 +100,13 @@ export function registerRemoteUploadIpcV1(input: RemoteUploadIpcInputV1): { serv
       return { ok: true };
     },
     [REMOTE_UPLOAD_IPC_CHANNELS.snapshot]: () => service.snapshot(),
+    // only the main window's own drop is read; its paths still pass the service's checks at prepare
+    [REMOTE_UPLOAD_IPC_CHANNELS.droppedPaths]: async (payload) => {
+      const win = input.getWindow();
+      const { token } = payload;
+      if (!isText(token) || !DROP_TOKEN_PATTERN.test(token) || !win || win.isDestroyed() || win.page.isDestroyed() || !win.page.droppedFilePaths) return { paths: [] };
+      return { paths: await win.page.droppedFilePaths(token).catch(() => []) };
+    },
   };
   for (const [channel, handler] of Object.entries(handlers)) {
     platform.ipc.handle(channel, (event, request) => (input.allowed && !input.allowed(event) ? (input.refusal?.() ?? { ok: false }) : handler(asRecord(request))));

@@ -8,6 +8,7 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { extractArchive } from "./upload-extract.js";
 import { collectTar } from "./upload-tar.js";
+import { paxHeader as pax, paxRecord, tarEnd as end, tarEntry as entry, tarHeader as header, tarPad as pad } from "./upload-test-archives.js";
 
 let dir: string;
 let work: string;
@@ -20,30 +21,6 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** One tar header block, checksum filled in. */
-function header(name: string, options: { type?: string; size?: number; mode?: number } = {}): Buffer {
-  const block = Buffer.alloc(512);
-  block.write(name, 0, 100, "utf8");
-  block.write(`${(options.mode ?? 0o644).toString(8).padStart(7, "0")}\0`, 100, "latin1");
-  block.write(`${(options.size ?? 0).toString(8).padStart(11, "0")}\0`, 124, "latin1");
-  block.write(options.type ?? "0", 156, "latin1");
-  block.write("ustar\u000000", 257, "latin1");
-  block.fill(0x20, 148, 156);
-  let sum = 0;
-  for (const b of block) sum += b;
-  block.write(`${sum.toString(8).padStart(6, "0")}\0 `, 148, "latin1");
-  return block;
-}
-const pad = (data: Buffer) => Buffer.concat([data, Buffer.alloc((512 - (data.length % 512)) % 512)]);
-const entry = (name: string, body: string | Buffer, options: { type?: string; mode?: number } = {}) => Buffer.concat([header(name, { ...options, size: Buffer.byteLength(body) }), pad(Buffer.from(body))]);
-const end = Buffer.alloc(1024);
-const pax = (records: string) => Buffer.concat([header("PaxHeader", { type: "x", size: Buffer.byteLength(records) }), pad(Buffer.from(records))]);
-const paxRecord = (key: string, value: string) => {
-  const body = ` ${key}=${value}\n`;
-  let length = Buffer.byteLength(body) + 1;
-  while (Buffer.byteLength(`${length}${body}`) !== length) length += 1;
-  return `${length}${body}`;
-};
 
 async function collect(bytes: Buffer) {
   const skipped: Array<[string, string]> = [];

@@ -8,6 +8,7 @@ import type { KezBridge } from "../../shared/kez-bridge.js";
 import { RemoteWorkbenchClient, remoteTreeRoot, remoteWorkbenchBridge } from "../workbench/remote-workbench.js";
 import { WORKBENCH_KEY_STEP_PX, type WorkbenchLayout } from "../workbench/workbench-layout.js";
 import { BrowserPanel } from "./browser-panel.js";
+import { RemoteUploadArea } from "./remote-upload-panel.js";
 import { ComputerPanel } from "./computer-panel.js";
 import { FileTreePanel } from "./file-tree-panel.js";
 import { GitPanel } from "./git-panel.js";
@@ -60,7 +61,11 @@ export const WORKBENCH_TABS: readonly WorkbenchTab[] = Object.freeze([
 
 function RemoteFileTree({ kez, projectId, onOpen }: { kez: KezBridge; projectId: string; onOpen?: (path: string) => void }) {
   const remote = useMemo(() => remoteWorkbenchBridge(kez, new RemoteWorkbenchClient(kez, projectId)), [kez, projectId]);
-  return <FileTreePanel kez={remote} projectRoot={remoteTreeRoot(projectId)} onOpen={onOpen} />;
+  return (
+    <RemoteUploadArea kez={kez} projectId={projectId} tree={remote}>
+      {(bridge) => <FileTreePanel kez={bridge} projectRoot={remoteTreeRoot(projectId)} onOpen={onOpen} />}
+    </RemoteUploadArea>
+  );
 }
 
 /** The git panel of an SSH project: the host's status, read through the agent's git tool. */
