@@ -5,14 +5,10 @@
 // at 10 MiB and a bulk write at 64 MiB, so the tenths are the small sizes).
 import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
-import type { KezWorkspaceBindingV1 } from "@kez/contracts";
 import { startLoopbackSshd } from "../packages/test-support/src/index.js";
-import { buildRemoteHelper } from "../scripts/build-host.mjs";
-import { RemoteBootstrapOperation } from "../src/app/remote/remote-bootstrap-operation.js";
-import { loadKezRemoteHelperArtifactsV1 } from "../src/app/remote/remote-helper-artifacts.js";
-import { bootstrapKezRemoteHelperV1 } from "../src/app/remote/remote-helper-bootstrap.js";
 import { KezRemoteWorkspaceRuntimeV1 } from "../src/app/remote/remote-workspace-runtime.js";
 import { connectLoopbackSshd, withRemoteHome } from "../src/app/remote/ssh-loopback-fixtures.js";
+import { benchBinding, bootstrapBenchHelper } from "./fixtures/remote-helper-bare.js";
 import { median, report, sized, type Measurement } from "./harness.js";
 
 const MiB = 1024 * 1024;
@@ -37,20 +33,8 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 
 try {
-  const artifacts = loadKezRemoteHelperArtifactsV1((await buildRemoteHelper({ outDir: sshd.dir.join("resources") })).dir);
-  const operation = new RemoteBootstrapOperation();
-  const handle = await bootstrapKezRemoteHelperV1({ connection, artifacts, operation, authority: { workspaceIdentity: "kez-ws:ssh:v1:bench", connectionId: raw.connectionId, connectionEpoch: 1, canonicalRoot: root } });
-  operation.dispose();
-  const binding: KezWorkspaceBindingV1 = {
-    schemaVersion: "kez.workspace-binding.v1",
-    workspaceIdentity: "kez-ws:ssh:v1:bench",
-    locator: { mode: "ssh_remote", targetId: "target_bench", remoteRootAlias: root, canonicalRoot: root, displayLocator: root },
-    connectionId: raw.connectionId,
-    connectionEpoch: 1,
-    bindingGeneration: 1,
-    trustState: "trusted",
-    state: "ready",
-  };
+  const { handle } = await bootstrapBenchHelper({ connection, connectionId: raw.connectionId, outDir: sshd.dir.join("resources"), root });
+  const binding = benchBinding(root, raw.connectionId);
   const runtime = new KezRemoteWorkspaceRuntimeV1({ binding, helper: handle.client, currentBinding: () => binding });
   const context = { binding };
   const sftp = await raw.openSftp();

@@ -3,12 +3,11 @@
 // beside ssh2's own pty exec of the same command on the same connection, interleaved in the same
 // run. Target: ≤ 1.5x.
 import { writeFileSync } from "node:fs";
-import ssh2, { type ClientChannel } from "ssh2";
-import type { KezRemoteTargetV1, KezWorkspaceBindingV1 } from "@kez/contracts";
-import { startLoopbackSshd } from "../packages/test-support/src/index.js";
+import type { ClientChannel } from "ssh2";
+import { connectBareSsh2, startLoopbackSshd } from "../packages/test-support/src/index.js";
 import { KezRemoteTerminalManagerV1 } from "../src/app/remote/remote-terminal-manager.js";
 import { KezSshClientV1 } from "../src/app/remote/ssh-client.js";
-import { observedHostTrust } from "../src/app/remote/ssh-connect-config.js";
+import { benchBinding, benchConnectInput } from "./fixtures/remote-helper-bare.js";
 import { measureInterleavedAsync, report, sized } from "./harness.js";
 
 const BYTES = sized(64 * 1024 * 1024, 8 * 1024 * 1024);
@@ -20,30 +19,8 @@ const root = sshd.dir.path;
 const bulkPath = sshd.dir.join("bulk.txt");
 // lines of text, as a build log would print
 writeFileSync(bulkPath, Buffer.alloc(BYTES, "0123456789abcdefghijklmnopqrstuvwxyz0123456789abcdefghijklmnopqrstuvwxy\n"));
-const target: KezRemoteTargetV1 = {
-  schemaVersion: "kez.remote-target.v1",
-  id: "bench",
-  host: "127.0.0.1",
-  port: sshd.port,
-  user: sshd.user,
-  auth: { kind: "private_key", keyPathRef: "kez-key-file-v1:x" },
-  environmentTag: "development",
-  createdAt: "2026-01-01T00:00:00.000Z",
-  updatedAt: "2026-01-01T00:00:00.000Z",
-};
-const pin = observedHostTrust(target, sshd.hostKeyBlob, new Date());
-const connection = await new KezSshClientV1().connect({ target, authMaterial: { kind: "private_key", privateKey: Uint8Array.from(sshd.userPrivateKey) }, lookupHostTrust: () => pin });
-const binding: KezWorkspaceBindingV1 = {
-  schemaVersion: "kez.workspace-binding.v1",
-  workspaceIdentity: "kez-ws:ssh:v1:bench",
-  locator: { mode: "ssh_remote", targetId: "target_bench", remoteRootAlias: root, canonicalRoot: root, displayLocator: `bench:${root}` },
-  connectionId: connection.connectionId,
-  connectionEpoch: 1,
-  bindingGeneration: 1,
-  trustState: "trusted",
-  trustedAt: "2026-01-01T00:00:00.000Z",
-  state: "ready",
-};
+const connection = await new KezSshClientV1().connect(benchConnectInput(sshd));
+const binding = benchBinding(root, connection.connectionId);
 
 let viewed = 0;
 let onExit: (() => void) | undefined;
@@ -72,12 +49,7 @@ async function throughTerminal(): Promise<void> {
   if (viewed < BYTES) throw new Error(`the view saw ${viewed} of ${BYTES} characters`);
 }
 
-const bare = await new Promise<ssh2.Client>((resolve, reject) => {
-  const client = new ssh2.Client();
-  client.on("error", reject);
-  client.on("ready", () => resolve(client));
-  client.connect({ host: "127.0.0.1", port: sshd.port, username: sshd.user, privateKey: sshd.userPrivateKey, hostVerifier: () => true });
-});
+const bare = await connectBareSsh2(sshd);
 
 function throughPtyExec(): Promise<void> {
   return new Promise((resolve, reject) => {

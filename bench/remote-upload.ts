@@ -8,17 +8,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { unzipSync, zipSync } from "fflate";
-import type { KezWorkspaceBindingV1 } from "@kez/contracts";
 import { startLoopbackSshd } from "../packages/test-support/src/index.js";
-import { buildRemoteHelper } from "../scripts/build-host.mjs";
-import { RemoteBootstrapOperation } from "../src/app/remote/remote-bootstrap-operation.js";
-import { loadKezRemoteHelperArtifactsV1 } from "../src/app/remote/remote-helper-artifacts.js";
-import { bootstrapKezRemoteHelperV1, resolveKezRemoteCanonicalRootV1 } from "../src/app/remote/remote-helper-bootstrap.js";
 import { KezRemoteWorkspaceRuntimeV1 } from "../src/app/remote/remote-workspace-runtime.js";
-import { connectLoopbackSshd, withRemoteHome } from "../src/app/remote/ssh-test-fixtures.js";
+import { connectLoopbackSshd, withRemoteHome } from "../src/app/remote/ssh-loopback-fixtures.js";
 import { extractArchive } from "../src/app/remote/upload/upload-extract.js";
 import { runRemoteUpload } from "../src/app/remote/upload/upload-runner.js";
 import { scanLocalSources } from "../src/app/remote/upload/upload-scan.js";
+import { benchBinding, bootstrapBenchHelper } from "./fixtures/remote-helper-bare.js";
 import { measureInterleavedAsync, report, sized } from "./harness.js";
 
 const TOTAL = sized(200 * 1024 * 1024, 24 * 1024 * 1024);
@@ -40,22 +36,8 @@ try {
     mkdirSync(home);
     mkdirSync(path.join(base, "ws"));
     const connection = withRemoteHome(raw, home);
-    const artifacts = loadKezRemoteHelperArtifactsV1((await buildRemoteHelper({ outDir: path.join(base, "resources") })).dir);
-    const operation = new RemoteBootstrapOperation();
-    operation.watchConnection(connection);
-    const root = await resolveKezRemoteCanonicalRootV1(connection, path.join(base, "ws"), operation);
-    const handle = await bootstrapKezRemoteHelperV1({ connection, artifacts, operation, authority: { workspaceIdentity: "kez-ws:ssh:v1:bench", connectionId: raw.connectionId, connectionEpoch: 1, canonicalRoot: root } });
-    operation.dispose();
-    const binding: KezWorkspaceBindingV1 = {
-      schemaVersion: "kez.workspace-binding.v1",
-      workspaceIdentity: "kez-ws:ssh:v1:bench",
-      locator: { mode: "ssh_remote", targetId: "target_bench", remoteRootAlias: root, canonicalRoot: root, displayLocator: `bench:${root}` },
-      connectionId: raw.connectionId,
-      connectionEpoch: 1,
-      bindingGeneration: 1,
-      trustState: "trusted",
-      state: "ready",
-    };
+    const { handle, root } = await bootstrapBenchHelper({ connection, connectionId: raw.connectionId, outDir: path.join(base, "resources"), root: path.join(base, "ws"), canonicalize: true });
+    const binding = benchBinding(root, raw.connectionId);
     const runtime = new KezRemoteWorkspaceRuntimeV1({ binding, helper: handle.client, currentBinding: () => binding });
     const local = path.join(base, "local", "proj");
     mkdirSync(path.join(local, "src"), { recursive: true });

@@ -2,12 +2,11 @@
 // `KezSshClientV1` beside 50 bare `ssh2` connects doing the same (target ≤ 1.2x), and 64 MiB read
 // through `openExec("cat …")` beside the bare client (target ≤ 1.1x), interleaved in the same run.
 import { writeFileSync } from "node:fs";
-import ssh2, { type ClientChannel } from "ssh2";
-import type { KezRemoteTargetV1 } from "@kez/contracts";
-import { startLoopbackSshd } from "../packages/test-support/src/index.js";
+import type { ClientChannel } from "ssh2";
+import { connectBareSsh2, openBareExec, startLoopbackSshd } from "../packages/test-support/src/index.js";
 import { KezSshClientV1 } from "../src/app/remote/ssh-client.js";
-import { observedHostTrust } from "../src/app/remote/ssh-connect-config.js";
-import { median, report, type Measurement } from "./harness.js";
+import { benchConnectInput } from "./fixtures/remote-helper-bare.js";
+import { measureInterleavedAsync, report } from "./harness.js";
 
 const CONNECTS = 50;
 const ROUNDS = 3;
@@ -16,18 +15,7 @@ const BULK_BYTES = 64 * 1024 * 1024;
 const sshd = await startLoopbackSshd();
 const bulkPath = sshd.dir.join("bulk.bin");
 writeFileSync(bulkPath, Buffer.alloc(BULK_BYTES, 0x61));
-const target: KezRemoteTargetV1 = {
-  schemaVersion: "kez.remote-target.v1",
-  id: "bench",
-  host: "127.0.0.1",
-  port: sshd.port,
-  user: sshd.user,
-  auth: { kind: "private_key", keyPathRef: "kez-key-file-v1:x" },
-  environmentTag: "development",
-  createdAt: "2026-01-01T00:00:00.000Z",
-  updatedAt: "2026-01-01T00:00:00.000Z",
-};
-const pin = observedHostTrust(target, sshd.hostKeyBlob, new Date());
+const connectInput = benchConnectInput(sshd);
 const kez = new KezSshClientV1();
 
 function drain(channel: ClientChannel): Promise<number> {
@@ -40,53 +28,32 @@ function drain(channel: ClientChannel): Promise<number> {
 }
 
 async function kezExec(command: string): Promise<number> {
-  const connection = await kez.connect({ target, authMaterial: { kind: "private_key", privateKey: Uint8Array.from(sshd.userPrivateKey) }, lookupHostTrust: () => pin });
+  const connection = await kez.connect(connectInput);
   const bytes = await drain(await connection.openExec(command));
   connection.end();
   return bytes;
 }
 
-function bareExec(command: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const client = new ssh2.Client();
-    client.on("error", reject);
-    client.on("ready", () => {
-      client.exec(command, (error, channel) => {
-        if (error) return reject(error);
-        void drain(channel).then((bytes) => {
-          client.end();
-          resolve(bytes);
-        }, reject);
-      });
-    });
-    client.connect({ host: "127.0.0.1", port: sshd.port, username: sshd.user, privateKey: sshd.userPrivateKey, hostVerifier: () => true });
-  });
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
-}
-
-async function compare(label: string, subject: () => Promise<unknown>, baseline: () => Promise<unknown>, target: number): Promise<void> {
-  await subject();
-  await baseline();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    if (round % 2 === 0) {
-      a.push(await timed(subject));
-      b.push(await timed(baseline));
-    } else {
-      b.push(await timed(baseline));
-      a.push(await timed(subject));
-    }
+async function bareExec(command: string): Promise<number> {
+  const client = await connectBareSsh2(sshd);
+  try {
+    return await drain(await openBareExec(client, command));
+  } finally {
+    client.end();
   }
-  const subjectM: Measurement = { label: `${label} KezSshClientV1`, samplesMs: a, medianMs: median(a) };
-  const baselineM: Measurement = { label: `${label} bare ssh2`, samplesMs: b, medianMs: median(b) };
-  report(subjectM, baselineM);
-  const ratio = subjectM.medianMs / baselineM.medianMs;
+}
+
+// Warm-up, then rounds that alternate which client goes first.
+async function compare(label: string, subject: () => Promise<unknown>, baseline: () => Promise<unknown>, target: number): Promise<void> {
+  const [subjectM, baselineM] = await measureInterleavedAsync(
+    [
+      { label: `${label} KezSshClientV1`, run: subject },
+      { label: `${label} bare ssh2`, run: baseline },
+    ],
+    ROUNDS,
+  );
+  report(subjectM!, baselineM!);
+  const ratio = subjectM!.medianMs / baselineM!.medianMs;
   console.log(`target ≤ ${target.toFixed(1)}x: ${ratio <= target ? "met" : "missed"}`);
 }
 

@@ -1,4 +1,5 @@
 // The digests fingerprints rest on: the canonical key sort and SHA-256 of its compact JSON.
+import { createHash } from "node:crypto";
 import { canonicalAuditValue, canonicalJsonString, sha256Hex } from "@kez/contracts";
 
 export { isSha256Hex, normalizeSha256Hex } from "@kez/contracts";
@@ -22,5 +23,6 @@ export function sha256HexOfBytes(data: Uint8Array | string): string {
  * of `sortValue(value)`, written in one walk that leaves unset members out).
  */
 export function sha256HexOfCanonical(value: unknown): string {
-  return sha256Hex(canonicalJsonString(value, { omitUnset: true }));
+  // The host's digest: the same bytes as the portable one, without hashing in script.
+  return createHash("sha256").update(canonicalJsonString(value, { omitUnset: true }), "utf8").digest("hex");
 }

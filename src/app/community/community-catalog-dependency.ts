@@ -20,7 +20,8 @@ const text = (value: unknown): string | undefined => (typeof value === "string" 
 export function createCatalogDependencyPreparerV1(options: CatalogDependencyPreparerOptions = {}): CatalogDependencyPreparerV1 {
   const runWorker = options.runWorker ?? ((request: MarketplaceWorkerRequest) => runMarketplaceWorker(request));
   return async (request) => {
-    const answer = record(await runWorker({ operation: "prepare-marketplace-install", input: { entryId: request.entryId, sourceId: request.sourceId, retainStaging: true } }));
+    // A dependency names its trusted source; a user-added catalog holding the same entry id must not stand in for it.
+    const answer = record(await runWorker({ operation: "prepare-marketplace-install", input: { entryId: request.entryId, sourceId: request.sourceId, retainStaging: true, exactSource: true } }));
     // The worker names the folder; only a staging folder of the temporary folder is taken (or removed).
     const stagingDir = text(record(answer._preparedStaging).stagingDir);
     const staging = stagingDir !== undefined && isStagingPath(stagingDir) ? resolve(stagingDir) : undefined;
@@ -30,6 +31,10 @@ export function createCatalogDependencyPreparerV1(options: CatalogDependencyPrep
     if (answer.ok !== true) {
       await cleanup();
       throw new Error(text(answer.message) ?? "市场目录依赖准备失败。");
+    }
+    if (text(answer.sourceId) !== request.sourceId) {
+      await cleanup();
+      throw new Error(`市场目录依赖准备失败：条目不是来自依赖指定的来源 ${request.sourceId}。`);
     }
     const plan = record(answer.plan);
     const fingerprint = text(plan.fingerprint);

@@ -64,7 +64,8 @@ beforeAll(async () => {
   }));
   cloud.setRoute(`${ROOT}/entries/${encodeURIComponent(CATALOG_ROOT_ID)}/dependencies`, () => ({
     kind: "json",
-    body: { dependencies: [{ entryId: CATALOG_DEP_ID, title: "Demo", latestVersion: "1.0.0", assetType: "plugin", versionRange: "^1.0.0", depth: 1, required: true }] },
+    // The graph names the catalog that holds the dependency; only that catalog may supply it.
+    body: { dependencies: [{ entryId: CATALOG_DEP_ID, sourceId: "kez.builtin.static-catalog", title: "Demo", latestVersion: "1.0.0", assetType: "plugin", versionRange: "^1.0.0", depth: 1, required: true }] },
   }));
 });
 afterAll(async () => {
@@ -157,5 +158,19 @@ describe("hosted installs through the community client", () => {
     ]);
     expect(listInstalledDependentsOfEntryV1(t.db, CATALOG_DEP_ID).map((row) => row.entryId)).toEqual([CATALOG_ROOT_ID]);
     expect(leftovers()).toEqual([]);
+  }, 120_000);
+
+  it("does not take a dependency named for the cloud marketplace from another catalog with the same entry id", async () => {
+    const route = `${ROOT}/entries/${encodeURIComponent(CATALOG_ROOT_ID)}/dependencies`;
+    cloud.setRoute(route, () => ({ kind: "json", body: { dependencies: [{ entryId: CATALOG_DEP_ID, title: "Demo", latestVersion: "1.0.0", assetType: "plugin", versionRange: "^1.0.0", depth: 1, required: true }] } }));
+    try {
+      const plan = await client().prepareHostedInstall({ entryId: CATALOG_ROOT_ID, version: "1.0.0", visibility: "public" });
+      expect(plan.dependencies).toEqual([expect.objectContaining({ entryId: CATALOG_DEP_ID, state: "blocked", blockedReason: `找不到市场条目：${CATALOG_DEP_ID}` })]);
+    } finally {
+      cloud.setRoute(route, () => ({
+        kind: "json",
+        body: { dependencies: [{ entryId: CATALOG_DEP_ID, sourceId: "kez.builtin.static-catalog", title: "Demo", latestVersion: "1.0.0", assetType: "plugin", versionRange: "^1.0.0", depth: 1, required: true }] },
+      }));
+    }
   }, 120_000);
 });

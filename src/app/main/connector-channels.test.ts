@@ -127,7 +127,8 @@ describe("the server channels", () => {
     expect(await call(MC.call, { name: "mcp__fx__echo", args: { text: "hi" }, projectRoot: h.project })).toMatchObject({ ok: true, text: "Echo: hi" });
     expect(await call(MC.call, { name: "mcp__fx__echo", args: { text: "hi" }, projectRoot: otherProject })).toMatchObject({ ok: false });
     const list = (await call(MC.list, { projectRoot: h.project })) as { servers: Array<{ name: string; status: string; tools: Array<{ name: string }> }> };
-    expect(list.servers.find((row) => row.name === "fx")).toMatchObject({ status: "connected", tools: expect.arrayContaining([expect.objectContaining({ name: "echo" })]) });
+    // The row carries its list extras: a connector of the project's own file is editable.
+    expect(list.servers.find((row) => row.name === "fx")).toMatchObject({ status: "connected", editable: true, tools: expect.arrayContaining([expect.objectContaining({ name: "echo" })]) });
   }, 120_000);
 
   it("lists skills of a conversation while a run holds it, and refuses a change then or while a compaction starts", async () => {

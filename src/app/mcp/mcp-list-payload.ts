@@ -72,7 +72,8 @@ export async function buildMcpListPayloadV1(request: unknown, context: McpListCo
     const pluginLabel = extension ? extensionMcpServerPluginLabel(state.name) : undefined;
     return {
       ...state,
-      ...(extras[state.name] ?? {}),
+      // The extras are keyed by row scope and name, so a project row and a personal row of one name keep their own.
+      ...(extras[`${state.scope ?? "global"}:${state.name}`] ?? {}),
       ...connectorTrustFieldsForListRow({ name: state.name, ...(state.scope ? { scope: state.scope } : {}), ...(root ? { projectRoot: root } : {}) }),
       tools: toolsByServer.get(state.name) ?? [],
       ...(problems ? { problems } : {}),

@@ -56,21 +56,68 @@ export function liveExtensionConnectorKeyV1(name: string): string | undefined {
   return name;
 }
 
-async function liveConnectorStates(projectRoot: string | undefined): Promise<Map<string, unknown>> {
+/** A connector's live state as the connector manager lists it. */
+export interface PluginConnectorLiveState {
+  name: string;
+  scope?: string;
+  status?: string;
+  authRequired?: true;
+}
+
+/** The connector list's per-row extras, keyed by row scope ("global" when none) and name. */
+export type PluginConnectorRowExtras = (input: { rows: readonly { name: string; scope?: string }[]; projectRoot?: string }) => Record<string, Record<string, unknown>>;
+
+export interface PluginConnectorSources {
+  listStates?: (projectRoot: string | undefined) => readonly PluginConnectorLiveState[];
+  rowExtras?: PluginConnectorRowExtras;
+}
+
+/**
+ * The extension connectors' live states and their connector-list extras, both keyed as
+ * "{installation}:{alias}". The extras are asked for the extension rows only, so a personal
+ * connector's files are never read for a plugin listing.
+ */
+async function liveConnectorStates(projectRoot: string | undefined, sources: PluginConnectorSources): Promise<{ states: Map<string, unknown>; extras: Map<string, unknown> }> {
   const states = new Map<string, unknown>();
+  const extras = new Map<string, unknown>();
+  let listed: readonly PluginConnectorLiveState[];
   try {
-    const { getMcpManager } = await import("../mcp/mcp-host.js");
-    for (const state of getMcpManager().listStates(projectRoot ? { projectRoot } : {})) {
-      const key = liveExtensionConnectorKeyV1(state.name);
-      if (key !== undefined) states.set(key, state);
+    if (sources.listStates) listed = sources.listStates(projectRoot);
+    else {
+      const { getMcpManager } = await import("../mcp/mcp-host.js");
+      listed = getMcpManager().listStates(projectRoot ? { projectRoot } : {});
     }
   } catch {
     // no connector manager yet: states stay unknown
+    return { states, extras };
   }
-  return states;
+  const rows: Array<{ key: string; name: string; scope?: string }> = [];
+  for (const state of listed) {
+    const key = liveExtensionConnectorKeyV1(state.name);
+    if (key === undefined) continue;
+    states.set(key, state);
+    rows.push({ key, name: state.name, ...(state.scope ? { scope: state.scope } : {}) });
+  }
+  if (rows.length === 0) return { states, extras };
+  try {
+    const rowExtras = sources.rowExtras ?? (await import("../mcp/connector-config-host.js")).connectorListRowExtras;
+    const byRow = rowExtras({ rows: rows.map(({ name, scope }) => ({ name, ...(scope ? { scope } : {}) })), ...(projectRoot ? { projectRoot } : {}) });
+    for (const row of rows) {
+      const found = byRow[`${row.scope ?? "global"}:${row.name}`];
+      if (found) extras.set(row.key, found);
+    }
+  } catch {
+    // unreadable connector files: the list goes on without extras
+  }
+  return { states, extras };
 }
 
-function connectorStatus(live: unknown, pluginEnabled: boolean): string {
+/**
+ * A plugin connector's status. The user's own switch wins over the plugin's, so that enabling a
+ * plugin never presents a connector the user turned off as coming back.
+ */
+export function pluginConnectorStatusV1(live: unknown, extras: unknown, pluginEnabled: boolean): string {
+  if (recordOf(extras).pluginServerDisabled === true) return "disabled_individually";
   if (!pluginEnabled) return "plugin_disabled";
   const state = recordOf(live);
   if (state.authRequired === true) return "auth_required";
@@ -79,7 +126,7 @@ function connectorStatus(live: unknown, pluginEnabled: boolean): string {
 
 export function createDefaultPluginAssistantEnvV1(
   context: Pick<AssistantManageContextV1, "projectId"> & Partial<AssistantManageContextV1>,
-  options: { cloudBase?: string; runWorker?: (request: MarketplaceWorkerRequest) => Promise<unknown> } = {},
+  options: { cloudBase?: string; runWorker?: (request: MarketplaceWorkerRequest) => Promise<unknown>; connectors?: PluginConnectorSources } = {},
 ): PluginAssistantEnv {
   const runWorker = options.runWorker ?? ((request: MarketplaceWorkerRequest) => runMarketplaceWorker(request));
   const pluginAssistantCloudBaseV1 = () => options.cloudBase;
@@ -119,13 +166,14 @@ export function createDefaultPluginAssistantEnvV1(
         managedRoots = host.listManagedSkillRoots(projectId).map((root) => root.rootPath);
       }
       const disabled = loadSkillDisabledNamesV1(projectRoot);
+      const connectors = await liveConnectorStates(projectRoot, options.connectors ?? {});
       return {
         hookByInst,
         ...(statusByRoot ? { statusByRoot } : {}),
         managedRoots,
         disabledNames: new Set([...disabled.user, ...disabled.project]),
-        liveMcpByInstAndServer: await liveConnectorStates(projectRoot),
-        extrasByRow: new Map(),
+        liveMcpByInstAndServer: connectors.states,
+        extrasByRow: connectors.extras,
       };
     },
 
@@ -148,7 +196,10 @@ export function createDefaultPluginAssistantEnvV1(
           sourceLabel: sourceLabelOf(installation.marketplaceSourceId),
           enabled: installation.enabled,
           skills: skillStatuses(installation.installationId, installation.enabled, names("skill"), shared),
-          connectors: names("mcp").map((name) => ({ name, status: connectorStatus(shared.liveMcpByInstAndServer.get(`${installation.installationId}:${name}`), installation.enabled) })),
+          connectors: names("mcp").map((name) => {
+            const key = `${installation.installationId}:${name}`;
+            return { name, status: pluginConnectorStatusV1(shared.liveMcpByInstAndServer.get(key), shared.extrasByRow.get(key), installation.enabled) };
+          }),
           commands: names("command"),
           rules: names("rule"),
           experts: names("subagent"),

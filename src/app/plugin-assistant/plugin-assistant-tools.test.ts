@@ -20,7 +20,9 @@ import {
   summarizeConnectorsForList,
   summarizeHookForList,
 } from "./plugin-assistant-card.js";
-import { createDefaultPluginAssistantEnvV1, liveExtensionConnectorKeyV1 } from "./plugin-assistant-env.js";
+import { createDefaultPluginAssistantEnvV1, liveExtensionConnectorKeyV1, pluginConnectorStatusV1 } from "./plugin-assistant-env.js";
+import { openConnectorHome } from "../mcp/test-fixtures/connector-home.js";
+import { ConnectorTrustRegistry, createFileConnectorTrustPersistence, setConnectorTrust } from "../mcp/connector-trust.js";
 import { executePluginAssistantToolWithEnvV1, type PluginAssistantEnv, type PluginAssistantItem, type PreparedPluginInstall } from "./plugin-assistant-tools.js";
 
 const notes: PluginAssistantItem = {
@@ -284,6 +286,52 @@ describe("the default environment", () => {
     await t.close();
   });
 
+  it.each([
+    { live: { status: "connected" }, extras: { pluginLabel: "Notes" }, enabled: false, expected: "plugin_disabled" },
+    { live: { status: "disabled" }, extras: { pluginServerDisabled: true }, enabled: false, expected: "disabled_individually" },
+    { live: { status: "connected", authRequired: true }, extras: { pluginServerDisabled: true }, enabled: true, expected: "disabled_individually" },
+    { live: { status: "failed", authRequired: true }, extras: { pluginLabel: "Notes" }, enabled: true, expected: "auth_required" },
+    { live: { status: "pending_approval" }, extras: undefined, enabled: true, expected: "pending_approval" },
+    { live: undefined, extras: undefined, enabled: true, expected: "not_started" },
+  ])("a connector reads $expected", ({ live, extras, enabled, expected }) => {
+    expect(pluginConnectorStatusV1(live, extras, enabled)).toBe(expected);
+  });
+
+  it("keys the extension connectors' live states and list extras by installation and alias", async () => {
+    const home = await openConnectorHome({ listExtensionMcpConfigs: () => [], extensionMcpServerPluginLabel: (name) => (name.startsWith("ext:inst_a:") ? "Notes" : undefined) });
+    const trust = new ConnectorTrustRegistry(createFileConnectorTrustPersistence(home.dir.join("trust.json")));
+    setConnectorTrust(trust);
+    try {
+      trust.setServerDisabled({ kind: "plugin", serverName: "ext:inst_a:gen_1:search" }, true);
+      const asked: unknown[] = [];
+      const states = [
+        { name: "ext:inst_a:gen_1:search", status: "connected" },
+        { name: "ext:inst_a:gen_1:docs:v2", status: "connected", scope: "project" },
+        { name: "personal", status: "connected", scope: "global" },
+      ];
+      const real = createDefaultPluginAssistantEnvV1({ projectId: undefined, projectRoot: home.project } as never, { connectors: { listStates: (root) => (asked.push(root), states) } });
+      const shared = await real.loadSharedState();
+      expect(asked).toEqual([home.project]);
+      expect([...shared.liveMcpByInstAndServer.keys()]).toEqual(["inst_a:search", "inst_a:docs:v2"]);
+      expect(shared.extrasByRow.get("inst_a:search")).toEqual({ pluginServerDisabled: true, pluginLabel: "Notes" });
+      expect(shared.extrasByRow.get("inst_a:docs:v2")).toEqual({ pluginLabel: "Notes" });
+      // The extras fail soft: the live states stay.
+      const failing = createDefaultPluginAssistantEnvV1({ projectId: undefined } as never, {
+        connectors: {
+          listStates: () => states,
+          rowExtras: () => {
+            throw new Error("unreadable");
+          },
+        },
+      });
+      const soft = await failing.loadSharedState();
+      expect([soft.liveMcpByInstAndServer.size, soft.extrasByRow.size]).toEqual([2, 0]);
+    } finally {
+      setConnectorTrust(undefined);
+      await home.close();
+    }
+  });
+
   it("installs an entry of the example catalog through the worker after a plugin_install card", async () => {
     const program = join(import.meta.dirname, "..", "extensions", "marketplace-host", "workers", "extension-marketplace-worker.ts");
     const real = createDefaultPluginAssistantEnvV1({ projectId: undefined, userDataRoot: t.dir.join("user-data") } as never, { runWorker: (request) => runMarketplaceWorker(request, { programPath: program, timeoutMs: 120_000 }) });
@@ -295,6 +343,19 @@ describe("the default environment", () => {
     expect(cards[0]).toMatchObject({ kind: "plugin_install", mode: "install", components: [expect.objectContaining({ kind: "mcp" })] });
     expect(store.listExtensionInstallations(t.db).map((row) => row.catalogEntryId)).toEqual(["everything-mcp-server"]);
     // Installed now: the tool lists it, and a second install is an update of it.
-    expect((await executePluginAssistantToolWithEnvV1(call("plugin.list", {}), context(), real)).content).toContain("Installed plugins (1)");
+    const listedAfter = (await executePluginAssistantToolWithEnvV1(call("plugin.list", {}), context(), real)).content;
+    expect(listedAfter).toContain("Installed plugins (1)");
+    // A connector the user switched off by itself lists as such, and enabling the plugin keeps it off.
+    const [installation] = store.listExtensionInstallations(t.db);
+    const alias = /connectors: (\S+) \(plugin disabled\)/u.exec(String(listedAfter))?.[1];
+    expect(alias).toBeDefined();
+    const serverName = `ext:${installation!.installationId}:${installation!.activeGenerationId}:${alias}`;
+    const switched = createDefaultPluginAssistantEnvV1({ projectId: undefined, userDataRoot: t.dir.join("user-data") } as never, {
+      connectors: { listStates: () => [{ name: serverName, status: "disabled" }], rowExtras: ({ rows }) => Object.fromEntries(rows.map((row) => [`global:${row.name}`, { pluginServerDisabled: true }])) },
+    });
+    expect((await executePluginAssistantToolWithEnvV1(call("plugin.list", {}), context(), switched)).content).toContain(`connectors: ${alias} (disabled individually)`);
+    answers.push(false);
+    await executePluginAssistantToolWithEnvV1(call("plugin.set_enabled", { id: installation!.installationId, enabled: true }), context(), switched);
+    expect(cards[1]).toMatchObject({ kind: "plugin_enable", connectors: [], notes: expect.arrayContaining(["已单独停用的连接器保持停用"]) });
   }, 180_000);
 });

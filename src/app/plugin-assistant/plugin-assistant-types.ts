@@ -23,6 +23,7 @@ export interface PluginAssistantSharedState {
   statusByRoot?: Map<string, string>;
   managedRoots: string[];
   disabledNames: Set<string>;
+  /** Both keyed "{installation}:{alias}". */
   liveMcpByInstAndServer: Map<string, unknown>;
   extrasByRow: Map<string, unknown>;
 }

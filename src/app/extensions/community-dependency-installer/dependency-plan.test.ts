@@ -196,4 +196,16 @@ describe("package manifest", () => {
     writeFileSync(join(dir, ".kez-plugin", "plugin.json"), "{oops");
     expect(() => readPluginManifestFromDirectoryV1(dir)).toThrow(/^解析包清单 plugin\.json 失败：/);
   });
+
+  it("passes over a metadata name that holds no manifest and reads nothing from a missing folder", () => {
+    const dir = mkdtempSync(join(tmpdir(), "kez-dep-manifest-"));
+    dirs.push(dir);
+    expect(readPluginManifestFromDirectoryV1(join(dir, "gone"))).toBeUndefined();
+    writeFileSync(join(dir, ".kez-plugin"), "not a folder");
+    mkdirSync(join(dir, ".claude-plugin"));
+    writeFileSync(join(dir, "plugin.json"), '{"name":"top"}');
+    expect(readPluginManifestFromDirectoryV1(dir)).toEqual({ name: "top" });
+    mkdirSync(join(dir, ".codex-plugin", "plugin.json"), { recursive: true });
+    expect(() => readPluginManifestFromDirectoryV1(dir)).toThrow(/^解析包清单 plugin\.json 失败：/);
+  });
 });

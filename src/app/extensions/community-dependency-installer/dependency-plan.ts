@@ -1,7 +1,7 @@
 // Pieces of a community install plan with dependencies: the cloud graph parser, the reuse test
 // for installed extensions, the effective required flags, the blocked texts and the combined
 // fingerprint the user confirms.
-import { existsSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   COMMUNITY_UPLOAD_ASSET_TYPES_V1,
@@ -138,13 +138,22 @@ export function parseCloudDependencyGraphResponseV1(raw: unknown): CloudDependen
 
 /** The manifest object of a package folder: the first metadata folder's plugin.json, then the top one. */
 export function readPluginManifestFromDirectoryV1(dir: string): Record<string, unknown> | undefined {
-  const candidates = [...KEZ_PLUGIN_METADATA_DIRS_V1.map((meta) => join(dir, meta, "plugin.json")), join(dir, "plugin.json")];
+  // One listing of the package folder tells which candidates can exist, so a package without a
+  // manifest costs one read rather than one probe per candidate.
+  let present: ReadonlySet<string>;
+  try {
+    present = new Set(readdirSync(dir));
+  } catch {
+    return undefined;
+  }
+  const candidates = [...KEZ_PLUGIN_METADATA_DIRS_V1.filter((meta) => present.has(meta)).map((meta) => join(dir, meta, "plugin.json")), ...(present.has("plugin.json") ? [join(dir, "plugin.json")] : [])];
   for (const file of candidates) {
-    if (!existsSync(file)) continue;
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(file, "utf8"));
     } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR") continue;
       throw new Error(`解析包清单 plugin.json 失败：${error instanceof Error ? error.message : String(error)}`);
     }
     if (isObject(parsed)) return parsed;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -73,6 +73,7 @@ describe("community install plan with dependencies", () => {
     expect(unskipped.planFingerprint).not.toBe(plan.planFingerprint);
     expect(unskipped.installOrder).toContain("opt");
     await plan.cleanup();
+    expect(readdirSync(first.base)).toEqual([]);
   });
 
   it("fails the whole plan on too many entries or a cycle, and releases what it fetched", async () => {
@@ -81,6 +82,7 @@ describe("community install plan with dependencies", () => {
     await expect(resolveCommunityInstallPlanWithDependenciesV1({ entryId: "root", version: "1.0.0", visibility: "public" }, host)).rejects.toMatchObject({ message: "传递依赖总数超过上限（最多 128 个）。", __kezDagFatal: true });
     const cyc = makeHost({ root: { version: "1.0.0", deps: [{ entryId: "a" }] }, a: { version: "1.0.0", deps: [{ entryId: "root" }] } }, { dependencies: [{ entryId: "a", latestVersion: "1.0.0" }] });
     await expect(resolveCommunityInstallPlanWithDependenciesV1({ entryId: "root", version: "1.0.0", visibility: "private" }, cyc.host)).rejects.toMatchObject({ __kezDagFatal: true });
+    expect([readdirSync(cyc.base), cyc.fetched]).toEqual([[], ["root", "a"]]);
   });
 
   it("falls back to the catalog when the cloud hosts no package, and refuses without a catalog installer", async () => {

@@ -106,9 +106,14 @@ export async function resolveCommunityInstallPlanWithDependenciesV1(
 ): Promise<ResolvedCommunityInstallPlan> {
   const root = input.entryId.trim();
   const cleanups: Array<() => void | Promise<void>> = [];
+  // Download folders are removed once each, however many archives a host unpacked into one.
+  const tempDirs = new Set<string>();
+  const removeTempLater = (dir: string) => void tempDirs.add(dir);
   // Each clean-up removes a folder of its own, so they run side by side rather than one after another.
   const cleanup = async () => {
-    await Promise.all(cleanups.splice(0).reverse().map((fn) => Promise.resolve().then(fn).catch(() => undefined)));
+    const removals = [...tempDirs].map((dir) => () => removeTemp(dir));
+    tempDirs.clear();
+    await Promise.all([...cleanups.splice(0), ...removals].reverse().map((fn) => Promise.resolve().then(fn).catch(() => undefined)));
   };
   try {
     const edges = new Map<string, string[]>();
@@ -119,10 +124,13 @@ export async function resolveCommunityInstallPlanWithDependenciesV1(
     const cloudNodeByEntryId = new Map<string, ResolvedDependencyNode>();
     const requestedSkipSet = new Set((input.skipOptionalDependencyIds ?? []).map((id) => id.trim()));
     const childrenOf = (id: string) => edges.get(id) ?? [];
+    // Depths from the root are asked for once per package; they are kept until an edge changes.
+    let depthsCache: Map<string, number> | undefined;
     const addRealEdge = (parentRaw: string, childRaw: string) => {
       const parent = parentRaw.trim();
       const child = childRaw.trim();
       if (parent === "" || child === "") return;
+      depthsCache = undefined;
       for (const key of [...synthetic]) {
         const [p, c] = key.split("\u0000") as [string, string];
         if (c !== child) continue;
@@ -133,28 +141,32 @@ export async function resolveCommunityInstallPlanWithDependenciesV1(
     };
     const addSyntheticEdge = (parent: string, child: string) => {
       if (parent === "" || child === "" || parent === child || childrenOf(parent).includes(child)) return;
+      depthsCache = undefined;
       edges.set(parent, [...childrenOf(parent), child]);
       synthetic.add(pairKey(parent, child));
     };
-    const reachableDepths = () => {
+    const reachableDepths = (): ReadonlyMap<string, number> => {
+      if (depthsCache) return depthsCache;
       const depths = new Map<string, number>([[root, 0]]);
       const queue = [root];
-      while (queue.length > 0) {
-        const id = queue.shift()!;
+      for (let at = 0; at < queue.length; at++) {
+        const id = queue[at]!;
+        const d = depths.get(id)! + 1;
         for (const child of childrenOf(id)) {
-          const d = depths.get(id)! + 1;
-          if (depths.has(child) && depths.get(child)! <= d) continue;
+          const known = depths.get(child);
+          if (known !== undefined && known <= d) continue;
           depths.set(child, d);
           queue.push(child);
         }
       }
+      depthsCache = depths;
       return depths;
     };
 
     // The requested package: ticket, verified archive, inspection, cloud graph.
     const ticket = await host.fetchDownloadTicket({ entryId: root, version: input.version, visibility: input.visibility });
     const archive = await host.downloadArchive(ticket.ticket);
-    cleanups.push(() => removeTemp(archive.tempDir));
+    removeTempLater(archive.tempDir);
     const rootPackage = await host.inspectArchive(archive, { entryId: root });
     const graph = await host.fetchDependencyGraph({ entryId: root, version: input.version });
 
@@ -195,6 +207,8 @@ export async function resolveCommunityInstallPlanWithDependenciesV1(
     let skippedOptionalIds = new Set<string>();
     let activeReachable = new Set<string>([root]);
     let activeEdges = new Map<string, string[]>();
+    // The active parents of each package, in the order the walk reaches them.
+    let activeParents = new Map<string, string[]>();
     const recomputeGraphView = () => {
       const dag = validateDependencyDagV1({ rootEntryId: root, edges, maxDirectDependencies, maxTransitiveDependencies, maxDependencyDepth });
       if (!dag.ok) throw fatal(dag.reason);
@@ -202,6 +216,7 @@ export async function resolveCommunityInstallPlanWithDependenciesV1(
       skippedOptionalIds = new Set();
       activeReachable = new Set([root]);
       activeEdges = new Map();
+      activeParents = new Map();
       const queue = [root];
       while (queue.length > 0) {
         const id = queue.shift()!;
@@ -212,6 +227,9 @@ export async function resolveCommunityInstallPlanWithDependenciesV1(
             continue;
           }
           kept.push(child);
+          const parents = activeParents.get(child);
+          if (parents) parents.push(id);
+          else activeParents.set(child, [id]);
           if (!activeReachable.has(child)) {
             activeReachable.add(child);
             queue.push(child);
@@ -234,8 +252,7 @@ export async function resolveCommunityInstallPlanWithDependenciesV1(
 
     const rangesFor = (child: string): string[] => {
       const refs: CommunityDependencyV1[] = [];
-      for (const parent of activeReachable) {
-        if (!(activeEdges.get(parent) ?? []).includes(child)) continue;
+      for (const parent of activeParents.get(child) ?? []) {
         const ref = edgeRefByPair.get(pairKey(parent, child));
         if (ref) refs.push(ref);
       }
@@ -327,7 +344,7 @@ export async function resolveCommunityInstallPlanWithDependenciesV1(
           if (version === "") throw Object.assign(new Error("未找到可下载的版本"), { code: "NOT_FOUND" });
           const depTicket = await host.fetchDownloadTicket({ entryId: id, version, visibility });
           const depArchive = await host.downloadArchive(depTicket.ticket);
-          cleanups.push(() => removeTemp(depArchive.tempDir));
+          removeTempLater(depArchive.tempDir);
           inspected = { ...(await host.inspectArchive(depArchive, { entryId: id })), archiveSha256: depArchive.sha256 };
         } catch (error) {
           if (!isHostedUploadNotFoundError(error)) throw error;

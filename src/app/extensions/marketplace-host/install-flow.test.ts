@@ -7,7 +7,9 @@ import { installExtensionFromLocalDirectory } from "../installer/extension-insta
 import { getExtensionInstallation } from "../store/extension-store.js";
 import * as store from "../sources/marketplace-source-store.js";
 import { getExtensionUpdateState } from "../update-state/extension-update-state.js";
+import { installProcessHostDatabase } from "../../../host/process-database.js";
 import * as flow from "./install-flow.js";
+import { runMarketplaceWorkerOperation } from "./marketplace-worker-operations.js";
 import { BUILTIN_SOURCE_ID } from "./marketplace-host.js";
 
 let t: StoreTestDatabase;
@@ -75,14 +77,25 @@ describe("install preparation", () => {
     const entry = (id: string, refs: ExtensionSourceRefV1[]) => ({ externalId: id, title: id, artifactRefs: refs }) as MarketplaceCatalogEntry;
     store.replaceMarketplaceEntryCache(t.db, "remote", [entry("keys", [{ kind: "local-directory", path: "/root/.ssh" }]), entry("none", [])], new Date().toISOString());
     store.addMarketplaceSource(t.db, { sourceId: "off", catalogUrl: "https://off.example/c.json", enabled: false });
-    const rows: [{ entryId: string; sourceId?: string }, string][] = [
+    const rows: [{ entryId: string; sourceId?: string; exactSource?: boolean }, string][] = [
       [{ entryId: "e".repeat(257) }, "市场条目标识无效或过长"],
       [{ entryId: " nowhere " }, "找不到市场条目： nowhere "],
       [{ entryId: "keys", sourceId: "remote" }, "没有可物化的 artifact：local-directory（远程目录条目不能引用本机文件）"],
       [{ entryId: "none", sourceId: "remote" }, "条目没有可安装的 artifact"],
       [{ entryId: "keys", sourceId: "off" }, "这个插件来源已停用；要从它安装或更新，请先在「自定义 → 插件 → 来源」里重新启用"],
+      // A named source without the entry lets another catalog answer, unless only the named one may.
+      [{ entryId: "none", sourceId: "kez.cloud.marketplace" }, "条目没有可安装的 artifact"],
+      [{ entryId: "none", sourceId: "kez.cloud.marketplace", exactSource: true }, "找不到市场条目：none"],
+      [{ entryId: "none", sourceId: "remote", exactSource: true }, "条目没有可安装的 artifact"],
     ];
     for (const [input, message] of rows) expect(await flow.prepareMarketplaceInstall(t.db, input), message).toEqual({ ok: false, message });
+    // The worker's request passes the restriction on.
+    installProcessHostDatabase(t.db);
+    try {
+      expect(await runMarketplaceWorkerOperation("prepare-marketplace-install", { entryId: "none", sourceId: "kez.cloud.marketplace", exactSource: true })).toEqual({ ok: false, message: "找不到市场条目：none" });
+    } finally {
+      installProcessHostDatabase(undefined);
+    }
     expect(materialized).toBe(0);
     expect(await flow.inspectCustomSourceRef(t.db, { kind: "oci-image", image: "x" })).toEqual({ ok: false, message: "OCI 镜像当前不支持自定义一键安装" });
   });

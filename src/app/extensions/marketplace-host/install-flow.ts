@@ -132,7 +132,8 @@ const marketplacePlanSource = (entry: MarketplaceCatalogEntry): ExtensionSourceR
 
 type EntryLookup = { ok: true; sourceId: string; entry: MarketplaceCatalogEntry } | { ok: false; message: string };
 
-async function lookUpEntry(db: Database.Database, entryId: unknown, sourceId: unknown, notFound: (id: string) => string): Promise<EntryLookup> {
+/** With `exactSource`, only the named source may answer: another catalog's entry of the same id does not stand in. */
+async function lookUpEntry(db: Database.Database, entryId: unknown, sourceId: unknown, notFound: (id: string) => string, exactSource = false): Promise<EntryLookup> {
   await ensureBuiltinMarketplaceSource(db);
   const id = checkedCatalogId(entryId);
   if (!id.ok) return id;
@@ -140,7 +141,7 @@ async function lookUpEntry(db: Database.Database, entryId: unknown, sourceId: un
   if (source && !source.ok) return source;
   const found = findEntryAcrossSources(db, id.value, source?.value);
   if (found && "disabledSourceId" in found) return { ok: false, message: MARKETPLACE_SOURCE_DISABLED_MESSAGE_V1 };
-  if (!found) return { ok: false, message: notFound(String(entryId)) };
+  if (!found || (exactSource && found.sourceId !== source?.value)) return { ok: false, message: notFound(String(entryId)) };
   if (found.entry.artifactRefs.length === 0) return { ok: false, message: "条目没有可安装的 artifact" };
   return { ok: true, ...found };
 }
@@ -261,12 +262,12 @@ function handOver(candidate: MaterializedCandidate, retain: boolean | undefined)
 }
 
 export async function prepareMarketplaceInstall(
-  ...args: HostDbArgs<[input: { entryId: string; sourceId?: string; scope?: string; projectId?: string; retainStaging?: boolean }]>
+  ...args: HostDbArgs<[input: { entryId: string; sourceId?: string; scope?: string; projectId?: string; retainStaging?: boolean; exactSource?: boolean }]>
 ): Promise<(PreparationAnswer & { entryId: string; sourceId: string; title: string; version?: string }) | { ok: false; message: string }> {
   const [db, input] = withHostDb(args);
   let candidate: MaterializedCandidate | undefined;
   try {
-    const found = await lookUpEntry(db, input.entryId, input.sourceId, (id) => `找不到市场条目：${id}`);
+    const found = await lookUpEntry(db, input.entryId, input.sourceId, (id) => `找不到市场条目：${id}`, input.exactSource === true);
     if (!found.ok) return found;
     candidate = await materializeAndBuildPlan({ refs: found.entry.artifactRefs, source: marketplacePlanSource(found.entry), identity: found });
     const scope = lookupScope(input.scope, input.projectId);

@@ -124,6 +124,7 @@ async function dispatch(operation: string, input: Record<string, unknown>): Prom
         ...(text(input.scope) ? { scope: text(input.scope)! } : {}),
         ...(text(input.projectId) ? { projectId: text(input.projectId)! } : {}),
         retainStaging: input.retainStaging === true,
+        ...(input.exactSource === true ? { exactSource: true } : {}),
       });
     case "inspect-custom-ref":
       return inspectCustomSourceRef(input.ref, {
