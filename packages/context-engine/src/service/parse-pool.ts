@@ -24,9 +24,13 @@ export interface ParseThreadStartData {
 export type ParseThreadMessage = { id: number; projectRoot: string; jobs: ParseJob[] };
 export type ParseThreadAnswer = { id: number; outcomes: ParseOutcome[] } | { id: number; error: string };
 
+/** The most threads this machine gets: two cores stay for the host and the index worker. */
+export function parsePoolThreads(): number {
+  return Math.min(PARSE_POOL_MAX_THREADS, Math.max(1, availableParallelism() - 2));
+}
+
 export function parsePoolSize(jobs: number): number {
-  const threads = Math.min(PARSE_POOL_MAX_THREADS, Math.max(1, availableParallelism() - 2));
-  return Math.max(1, Math.min(threads, Math.ceil(jobs / PARSE_POOL_CHUNK_FILES)));
+  return Math.max(1, Math.min(parsePoolThreads(), Math.ceil(jobs / PARSE_POOL_CHUNK_FILES)));
 }
 
 /**
