@@ -125,8 +125,10 @@ export function runIndexWorkerThread(port: MessagePort | null = parentPort, data
           ...(entry
             ? {
                 parseMany: async (root, jobs, deliver) => {
-                  if (jobs.length < PARSE_POOL_MIN_FILES) deliver(parseFilesForIndex(root, jobs, parser));
-                  else if (early) {
+                  if (jobs.length < PARSE_POOL_MIN_FILES) {
+                    void early?.end();
+                    deliver(parseFilesForIndex(root, jobs, parser));
+                  } else if (early) {
                     // Ended as soon as the parsing is, not after the rest of the commit.
                     const pool = early;
                     await pool.parse(root, jobs, deliver).finally(() => void pool.end());

@@ -42,13 +42,22 @@ export class ParsePool {
   private ended = false;
 
   constructor(entry: string, languagePackDirectory: string | undefined, size: number) {
-    this.workers = Array.from({ length: Math.max(1, size) }, () =>
-      startProgramWorkerThreadV1({
-        modulePath: entry,
-        workerData: { role: "parse", ...(languagePackDirectory !== undefined ? { languagePackDirectory } : {}) } satisfies ParseThreadStartData,
-        resourceLimits: { maxOldGenerationSizeMb: PARSE_THREAD_HEAP_MB, maxYoungGenerationSizeMb: PARSE_THREAD_YOUNG_MB },
-      }),
-    );
+    this.workers = [];
+    try {
+      for (let index = 0; index < Math.max(1, size); index++) {
+        this.workers.push(
+          startProgramWorkerThreadV1({
+            modulePath: entry,
+            workerData: { role: "parse", ...(languagePackDirectory !== undefined ? { languagePackDirectory } : {}) } satisfies ParseThreadStartData,
+            resourceLimits: { maxOldGenerationSizeMb: PARSE_THREAD_HEAP_MB, maxYoungGenerationSizeMb: PARSE_THREAD_YOUNG_MB },
+          }),
+        );
+      }
+    } catch (error) {
+      // The threads already started would wait for work forever.
+      void this.end();
+      throw error;
+    }
   }
 
   /**
