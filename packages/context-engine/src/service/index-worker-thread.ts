@@ -9,7 +9,7 @@ import { languageOfPath } from "../scan/code-files.js";
 import { prepareSymbolParser } from "../refresh/symbol-parser.js";
 import { ContextSqliteStore } from "../store/sqlite-store.js";
 import type { IndexWorkerAnswer, IndexWorkerMessage, IndexWorkerRequest, IndexWorkerStartData } from "./index-worker-protocol.js";
-import { parseOnThreads, ParsePool, PARSE_POOL_MAX_THREADS, PARSE_POOL_MIN_FILES, type ParseThreadAnswer, type ParseThreadMessage, type ParseThreadStartData } from "./parse-pool.js";
+import { parseOnThreads, ParsePool, parsePoolThreads, PARSE_POOL_MIN_FILES, type ParseThreadAnswer, type ParseThreadMessage, type ParseThreadStartData } from "./parse-pool.js";
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -114,7 +114,7 @@ export function runIndexWorkerThread(port: MessagePort | null = parentPort, data
         const { request } = message;
         const store = storeFor(request);
         // Started before the plan, so that the threads load meanwhile.
-        if (entry && expectsParseThreads(store, request)) early = new ParsePool(entry, packs, PARSE_POOL_MAX_THREADS);
+        if (entry && expectsParseThreads(store, request)) early = new ParsePool(entry, packs, parsePoolThreads());
         const parser = await prepareSymbolParser();
         const result = await refreshSqliteIndexAsync({
           projectRoot: request.projectRoot,
@@ -125,8 +125,10 @@ export function runIndexWorkerThread(port: MessagePort | null = parentPort, data
           ...(entry
             ? {
                 parseMany: async (root, jobs, deliver) => {
-                  if (jobs.length < PARSE_POOL_MIN_FILES) deliver(parseFilesForIndex(root, jobs, parser));
-                  else if (early) {
+                  if (jobs.length < PARSE_POOL_MIN_FILES) {
+                    void early?.end();
+                    deliver(parseFilesForIndex(root, jobs, parser));
+                  } else if (early) {
                     // Ended as soon as the parsing is, not after the rest of the commit.
                     const pool = early;
                     await pool.parse(root, jobs, deliver).finally(() => void pool.end());

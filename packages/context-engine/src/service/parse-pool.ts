@@ -24,9 +24,13 @@ export interface ParseThreadStartData {
 export type ParseThreadMessage = { id: number; projectRoot: string; jobs: ParseJob[] };
 export type ParseThreadAnswer = { id: number; outcomes: ParseOutcome[] } | { id: number; error: string };
 
+/** The most threads this machine gets: two cores stay for the host and the index worker. */
+export function parsePoolThreads(): number {
+  return Math.min(PARSE_POOL_MAX_THREADS, Math.max(1, availableParallelism() - 2));
+}
+
 export function parsePoolSize(jobs: number): number {
-  const threads = Math.min(PARSE_POOL_MAX_THREADS, Math.max(1, availableParallelism() - 2));
-  return Math.max(1, Math.min(threads, Math.ceil(jobs / PARSE_POOL_CHUNK_FILES)));
+  return Math.max(1, Math.min(parsePoolThreads(), Math.ceil(jobs / PARSE_POOL_CHUNK_FILES)));
 }
 
 /**
@@ -38,13 +42,22 @@ export class ParsePool {
   private ended = false;
 
   constructor(entry: string, languagePackDirectory: string | undefined, size: number) {
-    this.workers = Array.from({ length: Math.max(1, size) }, () =>
-      startProgramWorkerThreadV1({
-        modulePath: entry,
-        workerData: { role: "parse", ...(languagePackDirectory !== undefined ? { languagePackDirectory } : {}) } satisfies ParseThreadStartData,
-        resourceLimits: { maxOldGenerationSizeMb: PARSE_THREAD_HEAP_MB, maxYoungGenerationSizeMb: PARSE_THREAD_YOUNG_MB },
-      }),
-    );
+    this.workers = [];
+    try {
+      for (let index = 0; index < Math.max(1, size); index++) {
+        this.workers.push(
+          startProgramWorkerThreadV1({
+            modulePath: entry,
+            workerData: { role: "parse", ...(languagePackDirectory !== undefined ? { languagePackDirectory } : {}) } satisfies ParseThreadStartData,
+            resourceLimits: { maxOldGenerationSizeMb: PARSE_THREAD_HEAP_MB, maxYoungGenerationSizeMb: PARSE_THREAD_YOUNG_MB },
+          }),
+        );
+      }
+    } catch (error) {
+      // The threads already started would wait for work forever.
+      void this.end();
+      throw error;
+    }
   }
 
   /**
