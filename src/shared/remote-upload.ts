@@ -327,3 +327,23 @@ export const REMOTE_UPLOAD_IPC_CHANNELS = Object.freeze({
 export const REMOTE_UPLOAD_PUSHES = Object.freeze({ progress: "remote-upload:progress", finished: "remote-upload:finished" });
 export const REMOTE_UPLOAD_REQUEST_ID_PATTERN = /^remoteup_[A-Za-z0-9_-]{8,120}$/;
 export const REMOTE_UPLOAD_REQUEST_INVALID_MESSAGE = "上传请求无效。";
+
+/** Where a running upload stands, as the host pushes it to the window. */
+export type UploadPhase = "directories" | "files" | "done";
+
+export interface UploadProgress {
+  uploadId: string;
+  sourceId: string;
+  projectId: string;
+  destination: string;
+  phase: UploadPhase;
+  filesDone: number;
+  filesTotal: number;
+  bytesDone: number;
+  bytesTotal: number;
+  directoriesDone: number;
+  directoriesTotal: number;
+  skippedExisting: number;
+  failed: number;
+  current?: string;
+}

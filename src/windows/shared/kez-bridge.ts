@@ -23,6 +23,7 @@ export type { ExpertCatalogEntry, HookHandlerView };
 import type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord } from "../../shared/terminal-ipc-channels.js";
 import type { MutationRecord, TreeChangedPush, TreeEntry } from "../main/workbench/file-tree.js";
 import type { GitSnapshotView } from "../main/workbench/git-panel-model.js";
+import type { UploadProgress } from "../../shared/remote-upload.js";
 import type { ImBotErrorV1, ImBotViewV1, ImChannelPrefsV1, ImPairingStateV1 } from "../../shared/im-settings-contract.js";
 
 export type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord };
@@ -784,22 +785,7 @@ export interface RemoteUploadPreparedView {
   largeFiles: number;
   archive?: { name: string; format: "zip" | "tgz" | "tar"; strippedTopLevel?: string };
 }
-export interface RemoteUploadProgressView {
-  uploadId: string;
-  sourceId: string;
-  projectId: string;
-  destination: string;
-  phase: string;
-  filesDone: number;
-  filesTotal: number;
-  bytesDone: number;
-  bytesTotal: number;
-  directoriesDone: number;
-  directoriesTotal: number;
-  skippedExisting: number;
-  failed: number;
-  current?: string;
-}
+export type RemoteUploadProgressView = UploadProgress;
 export interface RemoteUploadResultView {
   uploadId: string;
   sourceId: string;

@@ -11,6 +11,8 @@ import {
   type UploadDirectoryEntry,
   type UploadFileEntry,
   type UploadManifest,
+  type UploadPhase,
+  type UploadProgress,
   type UploadSkip,
 } from "../../../shared/remote-upload.js";
 import type { KezRemoteOperationContextV1, KezRemoteOperationResultV1, KezRemoteStatV1 } from "../remote-workspace-runtime.js";
@@ -71,25 +73,9 @@ export class SkipTally extends SkipCollector {
   }
 }
 
-export type UploadPhase = "directories" | "files" | "done";
+export type { UploadPhase, UploadProgress };
 export type UploadStatus = "completed" | "completed_with_failures" | "cancelled" | "failed";
 
-export interface UploadProgress {
-  uploadId: string;
-  sourceId: string;
-  projectId: string;
-  destination: string;
-  phase: UploadPhase;
-  filesDone: number;
-  filesTotal: number;
-  bytesDone: number;
-  bytesTotal: number;
-  directoriesDone: number;
-  directoriesTotal: number;
-  skippedExisting: number;
-  failed: number;
-  current?: string;
-}
 
 export interface UploadFailure {
   path: string;
