@@ -193,9 +193,11 @@ describe("KezRemoteProjectRulesSourceV1 on the real helper", () => {
   });
 
   it("refuses a rule file changed on the host between discovery and read", async () => {
-    const source = new KezRemoteProjectRulesSourceV1(ws.runtimeFor());
-    const discovery = await source.discover();
+    const discovery = await new KezRemoteProjectRulesSourceV1(ws.runtimeFor()).discover();
     ws.write(".kez/rules/style.md", `四个空格缩进\n${"-".repeat(20_000)}\n`);
-    await expect(source.read(discovery.candidates[0]!, () => undefined)).rejects.toThrow("rule_version_changed");
+    // A source of its own reads it: the discovering one may have prefetched the first chunk before,
+    // during or after the write, as the helper happens to run it.
+    const reader = new KezRemoteProjectRulesSourceV1(ws.runtimeFor());
+    await expect(reader.read(discovery.candidates[0]!, () => undefined)).rejects.toThrow("rule_version_changed");
   });
 });
