@@ -16,12 +16,16 @@ import { createImInteractionCardsHostV1 } from "./im-interaction-host.js";
 import { registerPendingUserItemsIpcV1 } from "../main/pending-user-items-ipc.js";
 import { RunStateRegistry } from "../main/run-state.js";
 import { requestAgentInteraction, resolveAgentInteraction } from "../main/interaction-engine.js";
-import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
+import { emitTextWaitChanged, notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { IM_ITEM_CARD_KIND } from "./dispatcher/plan-card-builders.js";
 import type Database from "better-sqlite3";
 import { listMessages } from "../conversations/message-store.js";
 import { oneToolCallPerMessageTransport, openRunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
+import { openControlChannels } from "../main/test-fixtures/agent-control.js";
+import { TEXT_WAIT_REPLY_PREFIX } from "../main/user-wait-tools.js";
+import type { ImHostRunPieces } from "./dispatcher-host-deps.js";
+import { hostRunPieces } from "./dispatcher/test-fixtures/host-run-pieces.js";
 
 let standIn: FeishuStandIn;
 beforeAll(async () => {
@@ -31,7 +35,7 @@ afterAll(() => standIn.close());
 const MAIN = { senderId: 1 } as IpcEvent;
 
 /** The IM wiring over a host database: pending items, the dispatcher with the real cards host, a connected bot whose owner chats in "oc_owner". */
-async function ownerBot(db: Database.Database, dir: string, rs: RunStateRegistry, broadcastToRenderers: (channel: string, payload: unknown) => void) {
+async function ownerBot(db: Database.Database, dir: string, rs: RunStateRegistry, broadcastToRenderers: (channel: string, payload: unknown) => void, run: Partial<ImHostRunPieces> = {}) {
   installProcessHostDatabase(db);
   setExtensionSecretStore(createExtensionSecretStoreAt({ userDataPath: dir, storage: createFakeSecureStorage() }));
   const pending = await registerPendingUserItemsIpcV1({ database: async () => db, broadcastToRenderers, wrapups: () => undefined, runState: rs });
@@ -51,6 +55,7 @@ async function ownerBot(db: Database.Database, dir: string, rs: RunStateRegistry
       onTextWaitChanged: () => () => undefined,
       registerApplicationWork: () => () => undefined,
       interactionHost: createImInteractionCardsHostV1({ broadcastToRenderers, db: () => db }),
+      ...run,
     },
   });
   const close = async () => {
@@ -163,6 +168,42 @@ describe("item cards through the host wiring", () => {
       expect(await run).toMatchObject({ status: "completed" });
       expect(listMessages(f.t.db, f.conversationId).filter((m) => m.kind === "tool_result").map((m) => m.status)).toEqual(["ok"]);
       expect(broadcasts).toContain(HOST_BROADCAST_CHANNELS.agentInteractionCancelled);
+    } finally {
+      await bot.close();
+      await f.close();
+    }
+  });
+
+  it("a desktop run's text wait reaches the owner's chat, and the reply typed into its card answers the run", async () => {
+    const f = await openRunHostFixture({ embeddedModelTransport: () => oneToolCallPerMessageTransport((text) => (text === "问我" ? { name: "user.await_reply", input: { prompt: "部署到哪个环境？" } } : undefined)) });
+    openControlChannels(f.t.db, { runHost: f.host, runState: f.rs });
+    // as the host's run channels do: a wait that starts or ends is a change of the pending items
+    f.rs.textWaitSignals = { emitTextWaitChanged, notifyPendingUserItemsChanged };
+    const bot = await ownerBot(f.t.db, f.t.dir.path, f.rs, () => undefined, hostRunPieces(f.rs, (request) => f.host.handleAgentRun(undefined, request)));
+    try {
+      createImBinding({ provider: "feishu", credentialId: bot.credentialId, imChatId: "oc_owner", conversationId: f.conversationId });
+      const run = f.host.handleAgentRun(undefined, f.request({ userText: "问我" }));
+      await waitFor(() => standIn.messages.some((m) => m.msgType === "interactive" && m.receiveId === "oc_owner" && m.content.includes("部署到哪个环境")));
+      const card = standIn.messages.find((m) => m.msgType === "interactive" && m.content.includes("部署到哪个环境"))!;
+      const item = (/"item":"(text_wait:[^"]+)"/u.exec(card.content) ?? [])[1]!;
+      const send = (openId: string) =>
+        standIn.pushEvent("card.action.trigger", {
+          operator: { open_id: openId },
+          action: { tag: "button", value: { kind: IM_ITEM_CARD_KIND, item, act: "wait_send" }, form_value: { wait_reply: " 预发环境 " } },
+          context: { open_chat_id: "oc_owner", open_message_id: card.messageId },
+        });
+      const answer = await send("ou_owner");
+      // the clicked card turns into its answered form at once
+      expect(answer).toMatchObject({ data: { toast: { type: "success", content: "已回复" } } });
+      expect(JSON.stringify(answer)).toContain("已回复 · 在等你回一句话");
+      // the live run hears the reply as the wait's result and goes on to its end
+      expect(await run).toMatchObject({ status: "completed" });
+      const results = () => listMessages(f.t.db, f.conversationId).filter((m) => m.kind === "tool_result").map((m) => m.content);
+      expect(results()).toEqual([`${TEXT_WAIT_REPLY_PREFIX}\n预发环境`]);
+      expect(f.rs.pendingTextWaits.size).toBe(0);
+      // a second send finds the wait over: nothing more reaches the conversation
+      await send("ou_owner");
+      expect(results()).toHaveLength(1);
     } finally {
       await bot.close();
       await f.close();
