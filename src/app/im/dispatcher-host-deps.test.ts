@@ -136,9 +136,8 @@ describe("related conversations", () => {
     for (const [n, to] of [[2, both!], [3, target!], [4, target!]] as const) {
       insertSessionMessage(t.db, { messageId: "sm_" + n, addresses: { from: snap(a!), to: snap(to) }, inReplyTo: null, kind: "request", body: "b", status: "pending", holdReason: null, deliveryState: "queued", now: new Date(n * 1000).toISOString() });
     }
-    // children made in the same millisecond come in the link store's order, which is not theirs
-    const related = imRelatedConversationIdsV1(t.db, a!);
-    expect([[...related.slice(0, 2)].sort(), related.slice(2)]).toEqual([[child, both].sort(), [target]]);
+    // children linked in the same millisecond still come in the order they were linked
+    expect(imRelatedConversationIdsV1(t.db, a!)).toEqual([child, both, target]);
     expect(imRelatedConversationIdsV1(t.db, target!)).toEqual([]);
   });
 });
