@@ -46,6 +46,8 @@ describe("the dispatcher's host record", () => {
     const other = createConversation({ title: "m", kind: "plain", modelRole: "chat" });
     const { waitId } = insertUserWait({ conversationId: c, runId: "run_stored", userMessageId: "m1", prompt: "?" });
     const d = deps({ pendingTextWaits: () => [{ waitId: "w_mem", runId: "run_mem", conversationId: other }] });
+    // the flag is the run's own: on until switched off, so a chat's reply answers the wait the tool opened
+    expect(d.runControls.openTextWait(c)).toEqual({ available: true, wait: { runId: "run_stored", waitId } });
     setSetting(IM_TEXT_WAIT_FLAG_KEY, "0");
     expect(d.runControls.openTextWait(c)).toEqual({ available: true });
     setSetting(IM_TEXT_WAIT_FLAG_KEY, "1");
