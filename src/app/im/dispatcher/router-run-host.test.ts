@@ -180,6 +180,22 @@ describe("delivery into a conversation of the real run host", () => {
     claim(undefined);
   }, 60_000);
 
+  it("queues guidance refused as the run finishes and sends it as its own turn after the run", async () => {
+    // the turn stops taking guidance as it finishes: a message then waits for its own turn
+    const turn = dispatcher.handleInbound(msg("hold-f task"));
+    await waitFor(() => held.has("hold-f"), 20_000);
+    const runId = [...f.rs.agentRunMeta.entries()].find(([, meta]) => meta.conversationId === f.conversationId)![0];
+    f.rs.agentGuidanceByRun.get(runId)!.accepting = false;
+    const late = msg("late words");
+    await dispatcher.handleInbound(late);
+    expect(repliesTo(late.messageId)).toEqual([IM_QUEUED_REPLY]);
+    release("hold-f");
+    await turn;
+    await waitFor(() => stored().includes(d(late)) && idle(), 30_000);
+    expect(calls.filter((c) => c.includes("late words"))).toHaveLength(1);
+    await waitFor(() => dispatcher.router.queue.conversationIds().length === 0);
+  }, 90_000);
+
   it("stops the chat's running turn with /stop, also after /new moved the chat to a new conversation", async () => {
     const stopped = async (hold: string, before: () => Promise<void>) => {
       const turn = dispatcher.handleInbound(msg(hold + " task"));
