@@ -46,6 +46,8 @@ describe("the dispatcher's host record", () => {
     const other = createConversation({ title: "m", kind: "plain", modelRole: "chat" });
     const { waitId } = insertUserWait({ conversationId: c, runId: "run_stored", userMessageId: "m1", prompt: "?" });
     const d = deps({ pendingTextWaits: () => [{ waitId: "w_mem", runId: "run_mem", conversationId: other }] });
+    // the flag is the run's own: on until switched off, so a chat's reply answers the wait the tool opened
+    expect(d.runControls.openTextWait(c)).toEqual({ available: true, wait: { runId: "run_stored", waitId } });
     setSetting(IM_TEXT_WAIT_FLAG_KEY, "0");
     expect(d.runControls.openTextWait(c)).toEqual({ available: true });
     setSetting(IM_TEXT_WAIT_FLAG_KEY, "1");
@@ -136,9 +138,8 @@ describe("related conversations", () => {
     for (const [n, to] of [[2, both!], [3, target!], [4, target!]] as const) {
       insertSessionMessage(t.db, { messageId: "sm_" + n, addresses: { from: snap(a!), to: snap(to) }, inReplyTo: null, kind: "request", body: "b", status: "pending", holdReason: null, deliveryState: "queued", now: new Date(n * 1000).toISOString() });
     }
-    // children made in the same millisecond come in the link store's order, which is not theirs
-    const related = imRelatedConversationIdsV1(t.db, a!);
-    expect([[...related.slice(0, 2)].sort(), related.slice(2)]).toEqual([[child, both].sort(), [target]]);
+    // children linked in the same millisecond still come in the order they were linked
+    expect(imRelatedConversationIdsV1(t.db, a!)).toEqual([child, both, target]);
     expect(imRelatedConversationIdsV1(t.db, target!)).toEqual([]);
   });
 });

@@ -12,7 +12,7 @@ import { deleteSetting, getSetting, setSetting, setSettings } from "../conversat
 import { createCloudSwitchAck } from "../custom-models/custom-model-ipc.js";
 import { probeOpenUserWaitForConversation } from "../conversations/run-waits-store.js";
 import { leaseConversationSourceRefs, releaseConversationSourceLease } from "../conversation-sources/source-quotas-leases.js";
-import { conversationPermissionModeSettingKey } from "@kez/contracts";
+import { conversationPermissionModeSettingKey, isKezRecoveryFeatureFlagEnabledV1, KEZ_AGENT_TEXT_WAIT_FLAG_V1, KEZ_FEATURE_FLAG_SETTING_PREFIX } from "@kez/contracts";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { resolveConversationPermissionModeFromSettings } from "../permissions/hook-permission-mode.js";
 import { answerTextWaitFromMainV1, guideAgentRunFromMainV1 } from "../main/agent-control-ipc.js";
@@ -33,7 +33,8 @@ import type { ImDispatcherDeps } from "./dispatcher/context.js";
 import type { ImRemoteChannel } from "./dispatcher/owner-access.js";
 import type { ImInteractionCardsHostV1 } from "./dispatcher/interaction-mirror.js";
 
-export const IM_TEXT_WAIT_FLAG_KEY = "kez.agent_text_wait.v1";
+/** The text-wait flag's setting, the one the run's wait tool reads (on unless switched off). */
+export const IM_TEXT_WAIT_FLAG_KEY = `${KEZ_FEATURE_FLAG_SETTING_PREFIX}${KEZ_AGENT_TEXT_WAIT_FLAG_V1}`;
 export const IM_SOURCE_WRITE_QUIESCING_MESSAGE = "应用正在退出或注销，已拒绝来源写入";
 
 /** A chosen model becomes the default of later conversations only when the owner chose it. */
@@ -192,8 +193,6 @@ export function imPermissionModeV1(conversationId: string, projectId: string | n
   });
 }
 
-const flagOn = (raw: string | undefined): boolean => raw === "1" || raw === "true" || raw === "on";
-
 /** ownerChanged: present when `owner` reads a source that announces each change (the binding store does). */
 export function buildImDispatcherHostDepsV1(input: {
   clients: ReadonlyMap<string, FeishuClient>;
@@ -204,7 +203,7 @@ export function buildImDispatcherHostDepsV1(input: {
   const { run } = input;
   const settingsStore = { getSetting: (key: string) => getSetting(key), setSetting: (key: string, value: string) => setSetting(key, value) };
   const openTextWait: ImDispatcherDeps["runControls"]["openTextWait"] = (conversationId) => {
-    if (!flagOn(getSetting(IM_TEXT_WAIT_FLAG_KEY))) return { available: true };
+    if (!isKezRecoveryFeatureFlagEnabledV1(KEZ_AGENT_TEXT_WAIT_FLAG_V1, (key) => getSetting(key))) return { available: true };
     let probe: ReturnType<typeof probeOpenUserWaitForConversation>;
     try {
       probe = probeOpenUserWaitForConversation(conversationId);

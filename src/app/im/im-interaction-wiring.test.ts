@@ -1,8 +1,16 @@
 // A desktop run's approval in a followed conversation, end to end through the host wiring: the
 // real pending items and interaction engine on a real host database, the bot's long connection
 // to the Feishu stand-in, the card sent by the dispatcher and the owner's click answering it.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createFakeSecureStorage, startFeishuStandIn, waitFor, type FeishuStandIn } from "@kez/test-support";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createFakeSecureStorage, makeTempDir, startFeishuStandIn, waitFor, type FeishuStandIn } from "@kez/test-support";
+import { ConnectorTrustRegistry, createFileConnectorTrustPersistence, setConnectorTrust } from "../mcp/connector-trust.js";
+import { configureMcpManagerForTests, syncMcpFromConfig } from "../mcp/mcp-host.js";
+import { installMcpHostV1 } from "../mcp/mcp-host-install.js";
+import { configureMcpRunPortV1 } from "../mcp/mcp-run-port.js";
+import { configureMcpOauthServerPort } from "../mcp/mcp-oauth-connect-services.js";
+import { IM_FORM_FIELDS } from "./dispatcher/interaction-answers.js";
 import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../extensions/extension-secret-store.js";
 import type { IpcEvent } from "../platform/platform.js";
 import { createFeishuSdkPort } from "./feishu-client.js";
@@ -16,12 +24,16 @@ import { createImInteractionCardsHostV1 } from "./im-interaction-host.js";
 import { registerPendingUserItemsIpcV1 } from "../main/pending-user-items-ipc.js";
 import { RunStateRegistry } from "../main/run-state.js";
 import { requestAgentInteraction, resolveAgentInteraction } from "../main/interaction-engine.js";
-import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
+import { emitTextWaitChanged, notifyPendingUserItemsChanged } from "../sessions/pending-user-items-signal.js";
 import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { IM_ITEM_CARD_KIND } from "./dispatcher/plan-card-builders.js";
 import type Database from "better-sqlite3";
 import { listMessages } from "../conversations/message-store.js";
 import { oneToolCallPerMessageTransport, openRunHostFixture } from "../main/test-fixtures/run-host-fixture.js";
+import { openControlChannels } from "../main/test-fixtures/agent-control.js";
+import { TEXT_WAIT_REPLY_PREFIX } from "../main/user-wait-tools.js";
+import type { ImHostRunPieces } from "./dispatcher-host-deps.js";
+import { hostRunPieces } from "./dispatcher/test-fixtures/host-run-pieces.js";
 
 let standIn: FeishuStandIn;
 beforeAll(async () => {
@@ -29,9 +41,10 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 const MAIN = { senderId: 1 } as IpcEvent;
+const MCP_FIXTURE = join(import.meta.dirname, "../../../packages/local-runtime/src/mcp/test-fixtures/fixture-server.mjs");
 
 /** The IM wiring over a host database: pending items, the dispatcher with the real cards host, a connected bot whose owner chats in "oc_owner". */
-async function ownerBot(db: Database.Database, dir: string, rs: RunStateRegistry, broadcastToRenderers: (channel: string, payload: unknown) => void) {
+async function ownerBot(db: Database.Database, dir: string, rs: RunStateRegistry, broadcastToRenderers: (channel: string, payload: unknown) => void, run: Partial<ImHostRunPieces> = {}) {
   installProcessHostDatabase(db);
   setExtensionSecretStore(createExtensionSecretStoreAt({ userDataPath: dir, storage: createFakeSecureStorage() }));
   const pending = await registerPendingUserItemsIpcV1({ database: async () => db, broadcastToRenderers, wrapups: () => undefined, runState: rs });
@@ -51,6 +64,7 @@ async function ownerBot(db: Database.Database, dir: string, rs: RunStateRegistry
       onTextWaitChanged: () => () => undefined,
       registerApplicationWork: () => () => undefined,
       interactionHost: createImInteractionCardsHostV1({ broadcastToRenderers, db: () => db }),
+      ...run,
     },
   });
   const close = async () => {
@@ -168,4 +182,92 @@ describe("item cards through the host wiring", () => {
       await f.close();
     }
   });
+
+  it("a desktop run's text wait reaches the owner's chat, and the reply typed into its card answers the run", async () => {
+    const f = await openRunHostFixture({ embeddedModelTransport: () => oneToolCallPerMessageTransport((text) => (text === "问我" ? { name: "user.await_reply", input: { prompt: "部署到哪个环境？" } } : undefined)) });
+    openControlChannels(f.t.db, { runHost: f.host, runState: f.rs });
+    // as the host's run channels do: a wait that starts or ends is a change of the pending items
+    f.rs.textWaitSignals = { emitTextWaitChanged, notifyPendingUserItemsChanged };
+    const bot = await ownerBot(f.t.db, f.t.dir.path, f.rs, () => undefined, hostRunPieces(f.rs, (request) => f.host.handleAgentRun(undefined, request)));
+    try {
+      createImBinding({ provider: "feishu", credentialId: bot.credentialId, imChatId: "oc_owner", conversationId: f.conversationId });
+      const run = f.host.handleAgentRun(undefined, f.request({ userText: "问我" }));
+      await waitFor(() => standIn.messages.some((m) => m.msgType === "interactive" && m.receiveId === "oc_owner" && m.content.includes("部署到哪个环境")));
+      const card = standIn.messages.find((m) => m.msgType === "interactive" && m.content.includes("部署到哪个环境"))!;
+      const item = (/"item":"(text_wait:[^"]+)"/u.exec(card.content) ?? [])[1]!;
+      const send = (openId: string) =>
+        standIn.pushEvent("card.action.trigger", {
+          operator: { open_id: openId },
+          action: { tag: "button", value: { kind: IM_ITEM_CARD_KIND, item, act: "wait_send" }, form_value: { wait_reply: " 预发环境 " } },
+          context: { open_chat_id: "oc_owner", open_message_id: card.messageId },
+        });
+      const answer = await send("ou_owner");
+      // the clicked card turns into its answered form at once
+      expect(answer).toMatchObject({ data: { toast: { type: "success", content: "已回复" } } });
+      expect(JSON.stringify(answer)).toContain("已回复 · 在等你回一句话");
+      // the live run hears the reply as the wait's result and goes on to its end
+      expect(await run).toMatchObject({ status: "completed" });
+      const results = () => listMessages(f.t.db, f.conversationId).filter((m) => m.kind === "tool_result").map((m) => m.content);
+      expect(results()).toEqual([`${TEXT_WAIT_REPLY_PREFIX}\n预发环境`]);
+      expect(f.rs.pendingTextWaits.size).toBe(0);
+      // a second send finds the wait over: nothing more reaches the conversation
+      await send("ou_owner");
+      expect(results()).toHaveLength(1);
+    } finally {
+      await bot.close();
+      await f.close();
+    }
+  });
+
+  it("a real MCP server's question during a run's call reaches the owner's chat, and the form the owner sends is the server's answer", async () => {
+    const home = await makeTempDir("kez-im-mcp-");
+    configureMcpManagerForTests({ projectIdleMs: 0 });
+    const mcpHost = installMcpHostV1();
+    const f = await openRunHostFixture({
+      embeddedModelTransport: () => oneToolCallPerMessageTransport((text) => (text === "问名字" ? { name: "mcp__fixture__ask", input: {} } : undefined)),
+      loopHostPorts: mcpHost.loopHostPorts,
+    });
+    const bot = await ownerBot(f.t.db, f.t.dir.path, f.rs, () => undefined);
+    try {
+      mkdirSync(join(home.path, ".kez"), { recursive: true });
+      writeFileSync(join(home.path, ".kez", "mcp.json"), JSON.stringify({ mcpServers: { fixture: { command: process.execPath, args: [MCP_FIXTURE] } } }));
+      vi.stubEnv("KEZ_E2E_HOME_DIR", home.path);
+      setConnectorTrust(new ConnectorTrustRegistry(createFileConnectorTrustPersistence(home.join("trust.json"))));
+      await syncMcpFromConfig(undefined, { waitForConnect: true, connectWaitMs: 60_000 });
+      createImBinding({ provider: "feishu", credentialId: bot.credentialId, imChatId: "oc_owner", conversationId: f.conversationId });
+      const run = f.host.handleAgentRun(undefined, f.request({ permissionMode: "full_access", userText: "问名字" }));
+      // the connector's first use asks the owner first
+      await waitFor(() => standIn.messages.some((m) => m.msgType === "interactive" && m.receiveId === "oc_owner" && m.content.includes("要使用连接器")), 30_000);
+      const approval = standIn.messages.find((m) => m.msgType === "interactive" && m.content.includes("要使用连接器"))!;
+      const approvalItem = (/"item":"(approval:[^"]+)"/u.exec(approval.content) ?? [])[1]!;
+      await standIn.pushEvent("card.action.trigger", {
+        operator: { open_id: "ou_owner" },
+        action: { tag: "button", value: { kind: IM_ITEM_CARD_KIND, item: approvalItem, act: "approve", own: 1 } },
+        context: { open_chat_id: "oc_owner", open_message_id: approval.messageId },
+      });
+      await waitFor(() => standIn.messages.some((m) => m.msgType === "interactive" && m.receiveId === "oc_owner" && m.content.includes("Your name?")), 30_000);
+      const card = standIn.messages.find((m) => m.msgType === "interactive" && m.content.includes("Your name?"))!;
+      const item = (/"item":"(mcp_elicitation:[^"]+)"/u.exec(card.content) ?? [])[1]!;
+      const submit = (openId: string, name: string) =>
+        standIn.pushEvent("card.action.trigger", {
+          operator: { open_id: openId },
+          action: { tag: "button", value: { kind: IM_ITEM_CARD_KIND, item, act: "mcp_submit", own: 1 }, form_value: { [IM_FORM_FIELDS.mcpField(0)]: name } },
+          context: { open_chat_id: "oc_owner", open_message_id: card.messageId },
+        });
+      // the form's submit is the owner's alone
+      expect(await submit("ou_other", "陌生人")).toMatchObject({ data: { toast: { type: "error" } } });
+      expect(await submit("ou_owner", "小王")).toMatchObject({ data: { toast: { type: "success" } } });
+      expect(await run).toMatchObject({ status: "completed" });
+      expect(listMessages(f.t.db, f.conversationId).filter((m) => m.kind === "tool_result").map((m) => m.content)).toEqual([expect.stringContaining('answer {"action":"accept","content":{"name":"小王"}}')]);
+    } finally {
+      configureMcpManagerForTests();
+      configureMcpRunPortV1(undefined);
+      configureMcpOauthServerPort(undefined);
+      setConnectorTrust(undefined);
+      vi.unstubAllEnvs();
+      await bot.close();
+      await f.close();
+      await home.remove();
+    }
+  }, 120_000);
 });

@@ -12,6 +12,7 @@ import { HOST_BROADCAST_CHANNELS } from "../../shared/desktop-ipc-channels.js";
 import { notifyPendingUserItemsChanged as defaultNotifyPendingUserItems } from "../sessions/pending-user-items-signal.js";
 import type { AgentControlContext, AgentRunResultLike } from "./agent-run-host-port.js";
 import { MAIN_PROCESS_REQUEST_EVENT } from "./agent-run-host-port.js";
+import { resolveAwaitReply } from "./run-hooks.js";
 
 export const ANSWER_WAIT_UNAVAILABLE_MESSAGE = "回答功能尚未就绪。";
 export const ANSWER_WAIT_ENDED_MESSAGE = "这次等待已经结束了";
@@ -286,6 +287,8 @@ export function createAgentAnswerWaitHandlerV1(deps: AnswerWaitHandlerDeps): Ans
       if (committed.duplicate) return { ok: true, duplicate: true, ...(executionId ? { executionId } : {}) };
       rs.pendingTextWaits.delete(wait.wait_id);
       wakers.get(wait.wait_id)?.({ text: request.text, messageId: committed.messageId });
+      // the run's user.await_reply call waits in the reply table: without this a live run never hears the answer
+      resolveAwaitReply(wait.wait_id, request.text);
       const current = (await deps.presentation()).getHostPresentationState(request.conversationId);
       if (executionId) {
         await publishBestEffort({

@@ -339,9 +339,12 @@ export function runSessionTools(platform: string = process.platform): AgentLoopT
   return catalogToolsRunBy("session", platform, isSessionToolNameV1);
 }
 
-/** The question tool, offered to a run someone can answer; the host asks the user through the run's question interaction. */
+/**
+ * The question and text-wait tools, offered to a run someone can answer; the host asks the user
+ * through the run's question interaction, or holds the run on a stored wait for the user's reply.
+ */
 export function runQuestionTools(platform: string = process.platform): AgentLoopTool[] {
-  return catalogToolsRunBy("host", platform, (name) => name === "user.ask");
+  return catalogToolsRunBy("host", platform, (name) => name === "user.ask" || name === "user.await_reply");
 }
 
 /** The agent tools offered to a run's model; the host runs them through the sub-agent supervisor. */

@@ -220,7 +220,7 @@ export function readSessionFamily(db: Database.Database, conversationId: string)
     .prepare(
       `SELECT ${LINK_COLUMNS.map((c) => `l.${c}`).join(", ")}, c.title AS child_title FROM local_session_links l
        JOIN local_conversations c ON c.conversation_id = l.child_conversation_id
-       WHERE l.parent_conversation_id = ? AND l.status = 'active' ORDER BY l.created_at, l.link_id`,
+       WHERE l.parent_conversation_id = ? AND l.status = 'active' ORDER BY l.created_at, l.rowid`,
     )
     .all(conversationId) as (LinkRow & { child_title: string | null })[];
   return {

@@ -54,7 +54,7 @@ export function modelStartedChildren(db: Database.Database, parentConversationId
     .prepare(
       `SELECT l.child_conversation_id AS id, l.short_name AS shortName, l.worktree_branch AS branch, c.title AS title
        FROM local_session_links l JOIN local_conversations c ON c.conversation_id = l.child_conversation_id
-       WHERE l.parent_conversation_id = ? AND l.status = 'active' AND l.origin IN ('start', 'handoff') ORDER BY l.created_at, l.link_id`,
+       WHERE l.parent_conversation_id = ? AND l.status = 'active' AND l.origin IN ('start', 'handoff') ORDER BY l.created_at, l.rowid`,
     )
     .all(parentConversationId) as { id: string; shortName: string | null; branch: string | null; title: string | null }[];
   return rows.map((row) => ({ childConversationId: row.id, shortName: row.shortName, worktreeBranch: row.branch, title: row.title ?? "" }));

@@ -1,9 +1,6 @@
 // Item card clicks against the Feishu stand-in, with the tracker on a real settings table: first
 // answer wins, who may click, gone items, and forged callbacks that never reach the run host.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir, startFeishuStandIn, type FeishuStandIn, type TempDir } from "@kez/test-support";
-import type Database from "better-sqlite3";
-import { openTestHostDatabase } from "../../../host/test-fixtures/test-database.js";
+import { describe, expect, it } from "vitest";
 import { settingsStorePortV1 } from "../../conversations/settings-store.js";
 import type { FeishuCardAction, FeishuInbound } from "../feishu-inbound.js";
 import type { FeishuCardActionResponse } from "../feishu-client.js";
@@ -14,26 +11,10 @@ import { ALREADY_HANDLED_TOAST, BUSY_TOAST, IM_INBOX_OWNER_ONLY_TOAST, IM_AUTHOR
 import { IM_SEND_RETRY_DELAYS_MS, ImInteractionCards, type ImInteractionAnswerHost, type ImPendingItemV1 } from "./interaction-cards.js";
 import { IM_ITEM_CARD_KIND, buildImItemCard, imItemCardView } from "./plan-card-builders.js";
 import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
+import { BOT, OWNER, useCardsTestEnv } from "./test-fixtures/cards-world.js";
 import { ImDispatcherInteractionCards } from "./interaction-mirror.js";
 
-const BOT = "b1";
-const OWNER: ImBotOwner = { openId: "ou_owner", name: "主人", p2pChatId: "oc_p2p", pairedAt: "2026-01-01T00:00:00Z" };
-let standIn: FeishuStandIn;
-let dir: TempDir;
-let db: Database.Database;
-beforeAll(async () => {
-  standIn = await startFeishuStandIn();
-});
-afterAll(() => standIn.close());
-beforeEach(async () => {
-  dir = await makeTempDir("kez-im-cards-");
-  db = await openTestHostDatabase(dir.join("kez-local.db"));
-  standIn.messages.length = 0;
-});
-afterEach(async () => {
-  db.close();
-  await dir.remove();
-});
+const env = useCardsTestEnv("kez-im-cards-");
 
 const approval: ImPendingItemV1 = {
   itemId: "approval:a1", kind: "approval", conversationId: "c1", runId: "r1", conversationName: "会话", title: "要运行命令", detail: "npm test",
@@ -45,8 +26,8 @@ const ask: ImPendingItemV1 = {
 };
 
 async function world(options: { owner?: boolean; items?: ImPendingItemV1[]; desktopFirst?: boolean; runStopped?: boolean; host?: Partial<ImInteractionAnswerHost>; budgetMs?: number } = {}) {
-  const client = await startStandInClient(standIn.url, BOT);
-  const store = settingsStorePortV1(db);
+  const client = await startStandInClient(env.standIn.url, BOT);
+  const store = settingsStorePortV1(env.db);
   const owners = { owner: () => (options.owner === false ? undefined : OWNER) };
   const waits: Array<Record<string, unknown>> = [];
   const seen = new Set<unknown>();
@@ -173,7 +154,7 @@ describe("mirroring pending items", () => {
     const w = await world({ items: [approval] });
     await w.cards.reconcile(direct);
     await w.cards.reconcile(direct);
-    const sent = standIn.messages.filter((m) => m.msgType === "interactive");
+    const sent = env.standIn.messages.filter((m) => m.msgType === "interactive");
     expect(sent).toHaveLength(1);
     expect(sent[0]!.content).toContain('"own":1');
     const entry = w.cards.tracker.get("approval:a1")!;
@@ -185,7 +166,7 @@ describe("mirroring pending items", () => {
     expect(sent[0]!.patches).toBe(1);
     expect(sent[0]!.content).toContain("已在电脑上处理");
 
-    standIn.answer("POST /open-apis/im/v1/messages", { body: { code: 230002, msg: "bot not in chat" }, times: 1 });
+    env.standIn.answer("POST /open-apis/im/v1/messages", { body: { code: 230002, msg: "bot not in chat" }, times: 1 });
     w.items.push(ask);
     await w.cards.reconcile(direct);
     expect(w.cards.tracker.get("ask:k1")).toMatchObject({ state: "unsent", sendAttempts: 1 });
@@ -206,7 +187,7 @@ describe("replies to a text-wait card", () => {
     itemId: "text_wait:w1", kind: "text_wait", conversationId: "c1", runId: "r1", conversationName: "会话", title: "在等你回一句话", detail: "说说", authorization: false, delegable: false,
     content: { kind: "text_wait", prompt: "说说" }, interaction: { responseChannel: "agent:answer-wait", interactionId: "w1", payload: {} },
   };
-  const texts = () => standIn.messages.filter((m) => m.msgType === "text").map((m) => (JSON.parse(m.content) as { text: string }).text);
+  const texts = () => env.standIn.messages.filter((m) => m.msgType === "text").map((m) => (JSON.parse(m.content) as { text: string }).text);
   it("answers the wait once; refuses images, strangers and unverified senders; ignores an empty reply", async () => {
     const w = await world({ items: [wait] });
     const { entry, messageId } = await w.track(wait);
@@ -260,23 +241,23 @@ describe("how mirrored items end", () => {
 
     const settled = (await w.track(ask, "direct", true, { state: "settled", outcome: "answered", goneAt: 1 })).entry;
     await w.track(proposal, "direct", true, { state: "settled", outcome: "proposal_ignored", goneAt: 1 });
-    const before = standIn.messages.length;
+    const before = env.standIn.messages.length;
     w.items.push(ask, proposal);
     await w.cards.reconcile(direct);
     expect(w.cards.tracker.get("ask:k1")).not.toBe(settled);
     expect(w.cards.tracker.get("ask:k1")!.state).toBe("open");
     expect(w.cards.tracker.get("session_proposal:p1")).toMatchObject({ state: "settled", outcome: "proposal_ignored" });
-    expect(standIn.messages.length - before).toBe(1);
+    expect(env.standIn.messages.length - before).toBe(1);
   });
 
   it("an authorization on a bot without owner is one desktop-only line; on a claimed bot it is a card", async () => {
     const w = await world({ owner: false, items: [approval] });
     await w.cards.reconcile(direct);
     await w.cards.reconcile(direct);
-    const lines = standIn.messages.filter((m) => m.msgType === "text");
+    const lines = env.standIn.messages.filter((m) => m.msgType === "text");
     expect(lines.map((m) => (JSON.parse(m.content) as { text: string }).text)).toEqual([`《会话》要运行命令：${IM_AUTHORIZATION_DESKTOP_TEXT}。`]);
     expect(w.cards.tracker.get("approval:a1")).toMatchObject({ state: "settled", outcome: "desktop_only", cards: [{ messageId: "text:approval:a1" }] });
-    expect(standIn.messages.some((m) => m.msgType === "interactive")).toBe(false);
+    expect(env.standIn.messages.some((m) => m.msgType === "interactive")).toBe(false);
     const claimed = await world({ items: [{ ...approval, itemId: "approval:a2" }] });
     await claimed.cards.reconcile(direct);
     expect(claimed.cards.tracker.get("approval:a2")).toMatchObject({ state: "open", ownerOnly: true });
@@ -284,9 +265,9 @@ describe("how mirrored items end", () => {
 
   it("a failed send tells the chat once and is retried at the listed delays", async () => {
     const w = await world({ items: [ask] });
-    standIn.answer("POST /open-apis/im/v1/messages", { body: { code: 230002, msg: "bot not in chat" }, times: 3 });
+    env.standIn.answer("POST /open-apis/im/v1/messages", { body: { code: 230002, msg: "bot not in chat" }, times: 3 });
     const before = Date.now();
-    const notices = () => standIn.requests.filter((r) => r.method === "POST" && r.url.startsWith("/open-apis/im/v1/messages") && r.text().includes("没能做成卡片")).length;
+    const notices = () => env.standIn.requests.filter((r) => r.method === "POST" && r.url.startsWith("/open-apis/im/v1/messages") && r.text().includes("没能做成卡片")).length;
     await w.cards.reconcile(direct);
     const told = notices();
     expect(told).toBeGreaterThan(0);
@@ -308,13 +289,13 @@ describe("how mirrored items end", () => {
     await w.cards.reconcile(direct);
     expect(ensured).toEqual([["c1", { credentialId: BOT, chatId: OWNER.p2pChatId }, "direct", { notifyFailure: true }]]);
     expect(w.cards.tracker.get("plan_review:c1")).toMatchObject({ state: "settled", outcome: "plan_card", cards: [{ messageId: "plan:c1" }] });
-    expect(standIn.messages).toEqual([]);
+    expect(env.standIn.messages).toEqual([]);
   });
 
   it("a hand-over shows on the cards without buttons, and a failed one brings them back with its note", async () => {
     const w = await world({ items: [] });
     const { entry } = await w.track(ask);
-    const card = () => standIn.messages.find((m) => m.messageId === entry.cards[0]!.messageId)!.content;
+    const card = () => env.standIn.messages.find((m) => m.messageId === entry.cards[0]!.messageId)!.content;
     w.items.push({ ...ask, delegation: { status: "delivering", requesterName: "总控" } });
     await w.cards.reconcile(direct);
     await w.ctx.settle();
@@ -380,7 +361,7 @@ describe("acts answered through the host", () => {
     finish({ ok: false, reason: "unavailable", message: "还没准备好" });
     await w.ctx.settle();
     expect(entry.state).toBe("open");
-    expect(standIn.messages.some((m) => m.msgType === "text" && m.content.includes("还没准备好"))).toBe(true);
+    expect(env.standIn.messages.some((m) => m.msgType === "text" && m.content.includes("还没准备好"))).toBe(true);
     const second = click();
     finish({ ok: true });
     await second;
@@ -402,7 +383,7 @@ describe("acts answered through the host", () => {
     land();
     await w.ctx.settle();
     expect(entry).toMatchObject({ state: "settled", outcome: "text_sent" });
-    const card = standIn.messages.find((m) => m.messageId === messageId)!;
+    const card = env.standIn.messages.find((m) => m.messageId === messageId)!;
     expect(card.patches).toBe(1);
     expect(card.content).toContain("已回复");
     expect(waits).toMatchObject([{ runId: "r1", waitId: "w1", text: "好的", remoteChannel: { chatType: "p2p", ownerVerified: true } }]);
@@ -455,7 +436,7 @@ describe("restarts, owners and the pending list", () => {
   it("after a restart a restored approval that went away shows as expired on its card", async () => {
     const w = await world({ items: [approval] });
     await w.cards.reconcile(() => ({ kind: "direct", target: { credentialId: BOT, chatId: OWNER.p2pChatId } }));
-    const card = standIn.messages.find((m) => m.msgType === "interactive")!;
+    const card = env.standIn.messages.find((m) => m.msgType === "interactive")!;
     // a second instance over the same settings, as after a restart; the approval did not survive it
     const again = new ImInteractionCards(w.ctx, { readPending: () => ({ items: [], unavailable: new Set() }), resolveInteraction: () => false, broadcastInteractionCancelled: () => undefined });
     again.start();

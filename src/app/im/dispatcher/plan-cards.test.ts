@@ -1,48 +1,29 @@
 // Plan cards against the Feishu stand-in, with the tracker on a real settings table: one card per
 // chat and version, revisions patching every copy, a deleted plan, builds and change requests.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir, startFeishuStandIn, waitFor, type FeishuStandIn, type TempDir } from "@kez/test-support";
-import type Database from "better-sqlite3";
-import { openTestHostDatabase } from "../../../host/test-fixtures/test-database.js";
+import { describe, expect, it } from "vitest";
+import { waitFor } from "@kez/test-support";
 import { settingsStorePortV1 } from "../../conversations/settings-store.js";
 import type { FeishuCardActionResponse } from "../feishu-client.js";
-import type { ImBotOwner } from "../im-binding-store.js";
 import { ImCardTracker, ImChatSendPacer } from "./card-tracker.js";
 import { ImDispatcherContext, type ImDispatcherDeps } from "./context.js";
 import { IM_PLAN_CARD_KIND } from "./plan-card-builders.js";
 import { IM_PLAN_STALE_NOTE, ImPlanCards, imPlanFeedbackDeliveryIdV1, imPlanKeyV1, type ImPlanBuildAnswerV1, type ImPlanCardsHostV1, type ImPlanRecordV1 } from "./plan-cards.js";
 import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
+import { BOT, OWNER, useCardsTestEnv } from "./test-fixtures/cards-world.js";
 import type { ImRunRoute } from "./run-cards.js";
 import { installProcessHostDatabase } from "../../../host/process-database.js";
 import { createImBinding } from "../im-binding-store.js";
 import { createConversation } from "../../conversations/conversation-store.js";
 
-const BOT = "b1";
-const OWNER: ImBotOwner = { openId: "ou_owner", name: "主人", p2pChatId: "oc_p2p", pairedAt: "2026-01-01T00:00:00Z" };
+const env = useCardsTestEnv("kez-im-plan-");
 const P2P = { credentialId: BOT, chatId: OWNER.p2pChatId };
 const GROUP = { credentialId: BOT, chatId: "oc_group" };
-let standIn: FeishuStandIn;
-let dir: TempDir;
-let db: Database.Database;
-beforeAll(async () => {
-  standIn = await startFeishuStandIn();
-});
-afterAll(() => standIn.close());
-beforeEach(async () => {
-  dir = await makeTempDir("kez-im-plan-");
-  db = await openTestHostDatabase(dir.join("kez-local.db"));
-  standIn.messages.length = 0;
-});
-afterEach(async () => {
-  db.close();
-  await dir.remove();
-});
 
 const PLAN: ImPlanRecordV1 = { planId: "p1", planHash: "h1", statusRevision: 1, title: "重构登录", content: "先拆模块", status: "ready", updatedAt: "2026-01-01T00:00:00Z", steps: [{ id: "s1", content: "拆模块", ordinal: 0 }] };
 
 async function world(options: { owner?: "claimed" | "unclaimed" | "unavailable"; host?: Partial<ImPlanCardsHostV1>; activeRun?: boolean; budgetMs?: number; route?: ImRunRoute } = {}) {
-  const client = await startStandInClient(standIn.url, BOT);
-  const store = settingsStorePortV1(db);
+  const client = await startStandInClient(env.standIn.url, BOT);
+  const store = settingsStorePortV1(env.db);
   const owner = options.owner ?? "claimed";
   const owners = {
     owner: () => {
@@ -62,7 +43,7 @@ async function world(options: { owner?: "claimed" | "unclaimed" | "unavailable";
     enqueue: (task) => (chain = chain.then(task)),
     ...(options.budgetMs !== undefined ? { feedbackBudgetMs: options.budgetMs } : {}),
   });
-  const sent = () => standIn.messages.filter((m) => m.msgType === "interactive");
+  const sent = () => env.standIn.messages.filter((m) => m.msgType === "interactive");
   const click = (messageId: string, act: "build" | "abandon" | "feedback", formValue?: Record<string, unknown>, plan = state.plan ?? PLAN) =>
     cards.handleAction(
       { credentialId: BOT, chatId: OWNER.p2pChatId, messageId, operatorOpenId: OWNER.openId, value: {}, ...(formValue ? { formValue } : {}) },
@@ -117,9 +98,9 @@ describe("plan cards", () => {
   });
 
   it("a desktop run's plan in a followed conversation: no card while mirroring is off, the owner's single chat when on", async () => {
-    installProcessHostDatabase(db);
+    installProcessHostDatabase(env.db);
     try {
-      const conversationId = createConversation(db, { title: "登录页", kind: "plain", modelRole: "chat" });
+      const conversationId = createConversation(env.db, { title: "登录页", kind: "plain", modelRole: "chat" });
       createImBinding({ provider: "feishu", credentialId: BOT, imChatId: GROUP.chatId, conversationId });
       const write = { type: "tool_result", result: { toolName: "plan.write", ok: true } };
       const off = await world({ route: { kind: "observed", mirrorDesktopTurns: false } });
@@ -138,10 +119,10 @@ describe("plan cards", () => {
 
   it("a failed send tells the chat and leaves no entry", async () => {
     const w = await world();
-    standIn.answer("POST /open-apis/im/v1/messages", { body: { code: 230002, msg: "bot not in chat" }, times: 1 });
+    env.standIn.answer("POST /open-apis/im/v1/messages", { body: { code: 230002, msg: "bot not in chat" }, times: 1 });
     expect(await w.cards.ensureCard("c1", P2P, "direct")).toBe(false);
     expect(w.tracker.get(imPlanKeyV1("c1"))).toBeUndefined();
-    await waitFor(() => standIn.messages.some((m) => m.msgType === "text" && m.content.includes("计划《重构登录》写好了")));
+    await waitFor(() => env.standIn.messages.some((m) => m.msgType === "text" && m.content.includes("计划《重构登录》写好了")));
   });
 
   it.each([
@@ -187,6 +168,6 @@ describe("plan cards", () => {
     expect(answer.toast).toEqual({ type: "info", content: "已发出，正在开始" });
     fail("模型不可用");
     await slow.ctx.settle();
-    expect(standIn.messages.some((m) => m.msgType === "text" && m.content.includes("没发出：模型不可用"))).toBe(true);
+    expect(env.standIn.messages.some((m) => m.msgType === "text" && m.content.includes("没发出：模型不可用"))).toBe(true);
   });
 });

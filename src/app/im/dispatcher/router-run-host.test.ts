@@ -2,8 +2,13 @@
 // model that can hold a turn open, the agent control channels for guidance, the dispatcher as
 // the host wires it and bot "b1" against the Feishu stand-in.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFeishuStandIn, waitFor, type FeishuStandIn } from "@kez/test-support";
+import { runTsModule, startFeishuStandIn, waitFor, type FeishuStandIn } from "@kez/test-support";
 import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { getAgentRun } from "../../conversations/agent-run-store.js";
+import { listMessages } from "../../conversations/message-store.js";
+import { probeUserWaitById } from "../../conversations/run-waits-store.js";
+import { TEXT_WAIT_REPLY_PREFIX } from "../../main/user-wait-tools.js";
 import { installProcessHostDatabase } from "../../../host/process-database.js";
 import { addProject } from "../../conversations/project-store.js";
 import { finalTurn, openRunHostFixture, scriptedTransport, type RunHostFixture } from "../../main/test-fixtures/run-host-fixture.js";
@@ -175,6 +180,22 @@ describe("delivery into a conversation of the real run host", () => {
     claim(undefined);
   }, 60_000);
 
+  it("queues guidance refused as the run finishes and sends it as its own turn after the run", async () => {
+    // the turn stops taking guidance as it finishes: a message then waits for its own turn
+    const turn = dispatcher.handleInbound(msg("hold-f task"));
+    await waitFor(() => held.has("hold-f"), 20_000);
+    const runId = [...f.rs.agentRunMeta.entries()].find(([, meta]) => meta.conversationId === f.conversationId)![0];
+    f.rs.agentGuidanceByRun.get(runId)!.accepting = false;
+    const late = msg("late words");
+    await dispatcher.handleInbound(late);
+    expect(repliesTo(late.messageId)).toEqual([IM_QUEUED_REPLY]);
+    release("hold-f");
+    await turn;
+    await waitFor(() => stored().includes(d(late)) && idle(), 30_000);
+    expect(calls.filter((c) => c.includes("late words"))).toHaveLength(1);
+    await waitFor(() => dispatcher.router.queue.conversationIds().length === 0);
+  }, 90_000);
+
   it("stops the chat's running turn with /stop, also after /new moved the chat to a new conversation", async () => {
     const stopped = async (hold: string, before: () => Promise<void>) => {
       const turn = dispatcher.handleInbound(msg(hold + " task"));
@@ -199,4 +220,34 @@ describe("delivery into a conversation of the real run host", () => {
     expect(calls.some((c) => c.includes("first words"))).toBe(true);
     claim(undefined);
   }, 60_000);
+});
+
+describe("a wait left by an earlier process", () => {
+  it("takes the chat's reply as the answer and resumes the run on this host, once", async () => {
+    // host A: a run that asked its user a question, killed while it waited
+    const child = runTsModule(join(import.meta.dirname, "../../main/test-fixtures/text-wait-child.ts"), { env: { KEZ_LOCAL_DB_PATH: f.t.path, KEZ_DESKTOP_PROCESS: "1" }, cwd: f.t.dir.path });
+    const left = await child.waitForMessage<{ conversationId: string; runId: string; waitId: string }>(() => true, 60_000);
+    child.kill("SIGKILL");
+    await child.exited;
+    createImBinding({ provider: "feishu", credentialId: "b1", imChatId: "oc_wait", conversationId: left.conversationId });
+    claim({ openId: "ou_member", name: null, p2pChatId: "oc_wait", pairedAt: "2026-01-01T00:00:00.000Z" });
+    try {
+      const reply = syntheticInbound({ credentialId: "b1", chatId: "oc_wait", openId: "ou_member", messageId: "om_wait_reply", receivedAt: "", chatType: "p2p", text: "预发环境" });
+      await dispatcher.handleInbound(reply);
+      await waitFor(() => getAgentRun(f.t.db, left.runId)?.status === "completed", 30_000);
+      expect(probeUserWaitById(f.t.db, left.waitId)).toMatchObject({ row: { status: "answered" } });
+      // the reply is the wait's result, not a new user message, and the model went on from it
+      const rows = listMessages(f.t.db, left.conversationId);
+      expect(rows.filter((m) => m.kind === "tool_result").map((m) => m.content)).toEqual([`${TEXT_WAIT_REPLY_PREFIX}\n预发环境`]);
+      expect(rows.filter((m) => m.author === "user").map((m) => m.content)).toEqual(["部署前先问我用哪个环境"]);
+      // the same event again finds the wait answered: nothing starts twice
+      const runs = starts.length;
+      await dispatcher.handleInbound(reply);
+      await waitFor(idle, 20_000);
+      expect(starts.length).toBe(runs);
+      expect(listMessages(f.t.db, left.conversationId).filter((m) => m.kind === "tool_result")).toHaveLength(1);
+    } finally {
+      claim(undefined);
+    }
+  }, 90_000);
 });
