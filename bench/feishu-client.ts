@@ -5,7 +5,7 @@
 //    less the dispatcher's own time, at the 99th percentile (target ≤ 20 ms).
 import { startFeishuStandIn } from "../packages/test-support/src/index.js";
 import { createFeishuSdkPort, FeishuClient } from "../src/app/im/feishu-client.js";
-import { median, sized } from "./harness.js";
+import { measureInterleavedAsync, median, sized } from "./harness.js";
 
 const SENDS = sized(1000, 200);
 const ROUNDS = sized(5, 3);
@@ -52,19 +52,11 @@ const variants = [
     },
   },
 ];
-const samples = variants.map(() => [] as number[]);
-for (const variant of variants) await variant.run();
-for (let round = 0; round < ROUNDS; round++) {
-  for (let k = 0; k < variants.length; k++) {
-    const index = (round + k) % variants.length;
-    const started = performance.now();
-    await variants[index]!.run();
-    samples[index]!.push(performance.now() - started);
-  }
+const measured = await measureInterleavedAsync(variants, ROUNDS, () => {
   standIn.requests.length = 0;
   standIn.messages.length = 0;
-}
-const [sdkMs, fetchMs] = samples.map(median) as [number, number];
+});
+const [sdkMs, fetchMs] = measured.map((m) => m.medianMs) as [number, number];
 const ratio = sdkMs / fetchMs;
 console.log(`${variants[0]!.label}: ${sdkMs.toFixed(1)} ms`);
 console.log(`${variants[1]!.label}: ${fetchMs.toFixed(1)} ms`);

@@ -70,8 +70,8 @@ export function measureInterleaved(variants: ReadonlyArray<{ label: string; run:
   return variants.map((variant, i) => ({ label: variant.label, samplesMs: samples[i], medianMs: median(samples[i]) }));
 }
 
-/** `measureInterleaved` for work that completes later. */
-export async function measureInterleavedAsync(variants: ReadonlyArray<{ label: string; run: () => unknown }>, runs: number): Promise<Measurement[]> {
+/** `measureInterleaved` for work that completes later; `afterRound` runs untimed after each round. */
+export async function measureInterleavedAsync(variants: ReadonlyArray<{ label: string; run: () => unknown }>, runs: number, afterRound?: () => void): Promise<Measurement[]> {
   const samples = variants.map(() => [] as number[]);
   for (const variant of variants) await variant.run();
   for (let round = 0; round < runs; round++) {
@@ -81,6 +81,7 @@ export async function measureInterleavedAsync(variants: ReadonlyArray<{ label: s
       await variants[index]!.run();
       samples[index]!.push(performance.now() - started);
     }
+    afterRound?.();
   }
   return variants.map((variant, i) => ({ label: variant.label, samplesMs: samples[i]!, medianMs: median(samples[i]!) }));
 }

@@ -12,7 +12,7 @@ import {
   spawnConversationSourceIsolatedProcess,
   wrapProcessWithConversationSourceIsolation,
 } from "@kez/local-runtime";
-import { measure, median, report, type Measurement } from "./harness.js";
+import { measure, measureInterleavedAsync, report } from "./harness.js";
 
 const LAUNCHES = 300;
 const ROUNDS = 5;
@@ -64,17 +64,7 @@ try {
     { label: `${LAUNCHES} launches of true without roots`, run: launcher([]) },
     { label: `${LAUNCHES} bare spawns of true`, run: bare("true", []) },
   ];
-  const samples = variants.map(() => [] as number[]);
-  for (const variant of variants) await variant.run();
-  for (let round = 0; round < ROUNDS; round++) {
-    for (let k = 0; k < variants.length; k++) {
-      const index = (round + k) % variants.length;
-      const started = performance.now();
-      await variants[index]!.run();
-      samples[index]!.push(performance.now() - started);
-    }
-  }
-  const [sandboxed, bareBwrap, plain, bareTrue] = variants.map((variant, i): Measurement => ({ label: variant.label, samplesMs: samples[i]!, medianMs: median(samples[i]!) }));
+  const [sandboxed, bareBwrap, plain, bareTrue] = await measureInterleavedAsync(variants, ROUNDS);
   report(sandboxed!, bareBwrap!);
   const sandboxedRatio = sandboxed!.medianMs / bareBwrap!.medianMs;
   console.log(`target ≤ ${TARGET_SANDBOXED}x: ${sandboxedRatio <= TARGET_SANDBOXED ? "met" : "missed"}`);
