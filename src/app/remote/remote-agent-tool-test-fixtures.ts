@@ -54,12 +54,21 @@ export interface LocalHelperWorkspace {
   close(): Promise<void>;
 }
 
-/** The real helper in a fresh folder, bound as a ready SSH workspace. */
-export async function startLocalHelperWorkspace(trustState: "trusted" | "untrusted" = "trusted", existingRoot?: string): Promise<LocalHelperWorkspace & { kill(): void }> {
+/**
+ * The real helper in a fresh folder, bound as a ready SSH workspace. `sandboxed` runs it under
+ * bubblewrap (no network, the machine read-only, only its folder and a private /tmp writable), for
+ * tests that hand it hostile command text.
+ */
+export async function startLocalHelperWorkspace(trustState: "trusted" | "untrusted" = "trusted", existingRoot?: string, options: { sandboxed?: boolean } = {}): Promise<LocalHelperWorkspace & { kill(): void }> {
   const base = existingRoot ? undefined : fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kez-rat-")));
   const root = existingRoot ?? path.join(base!, "root");
   if (!existingRoot) fs.mkdirSync(root);
-  const child = spawn(process.execPath, ["--import", "tsx", main], { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, KEZ_RH_DEV_BUILD_ID: "kez-rh-v1-test" } });
+  const helper = [process.execPath, "--import", "tsx", main];
+  const writable = base ?? root;
+  const [command, ...args] = options.sandboxed
+    ? ["bwrap", "--die-with-parent", "--unshare-all", "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp", "--bind", writable, writable, "--", ...helper]
+    : helper;
+  const child = spawn(command!, args, { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, KEZ_RH_DEV_BUILD_ID: "kez-rh-v1-test" } });
   const first = remoteBinding(trustState === "trusted" ? {} : { trustState: "untrusted", trustedAt: undefined }, root);
   if (trustState === "untrusted") delete first.trustedAt;
   const client = new KezRemoteHelperClientV1({

@@ -94,7 +94,8 @@ describe("remote data channels on the real helper", () => {
   let ws: LocalHelperWorkspace & { kill(): void };
   const event = { senderId: 1 } as IpcEvent;
   beforeAll(async () => {
-    ws = await startLocalHelperWorkspace();
+    // the git actions get hostile command text: the helper runs in a sandbox
+    ws = await startLocalHelperWorkspace("trusted", undefined, { sandboxed: true });
     ws.write("a.txt", "A\n");
     ws.write("b.txt", "B\n");
   }, 30_000);
