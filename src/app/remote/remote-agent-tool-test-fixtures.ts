@@ -56,7 +56,7 @@ export interface LocalHelperWorkspace {
 
 /**
  * The real helper in a fresh folder, bound as a ready SSH workspace. `sandboxed` runs it under
- * bubblewrap (no network, the machine read-only, only its folder and a private /tmp writable), for
+ * bubblewrap (no network, the machine read-only, only its folder writable), for
  * tests that hand it hostile command text.
  */
 export async function startLocalHelperWorkspace(trustState: "trusted" | "untrusted" = "trusted", existingRoot?: string, options: { sandboxed?: boolean } = {}): Promise<LocalHelperWorkspace & { kill(): void }> {
@@ -66,9 +66,12 @@ export async function startLocalHelperWorkspace(trustState: "trusted" | "untrust
   const helper = [process.execPath, "--import", "tsx", main];
   const writable = base ?? root;
   const [command, ...args] = options.sandboxed
-    ? ["bwrap", "--die-with-parent", "--unshare-all", "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--tmpfs", "/tmp", "--bind", writable, writable, "--", ...helper]
+    ? ["bwrap", "--die-with-parent", "--unshare-all", "--ro-bind", "/", "/", "--dev", "/dev", "--proc", "/proc", "--bind", writable, writable, "--", ...helper]
     : helper;
-  const child = spawn(command!, args, { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, KEZ_RH_DEV_BUILD_ID: "kez-rh-v1-test" } });
+  // in the sandbox only the folder is writable, so the loader's cache goes there too
+  const scratch = options.sandboxed ? path.join(writable, ".tmp") : undefined;
+  if (scratch) fs.mkdirSync(scratch, { recursive: true });
+  const child = spawn(command!, args, { stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, KEZ_RH_DEV_BUILD_ID: "kez-rh-v1-test", ...(scratch ? { TMPDIR: scratch } : {}) } });
   const first = remoteBinding(trustState === "trusted" ? {} : { trustState: "untrusted", trustedAt: undefined }, root);
   if (trustState === "untrusted") delete first.trustedAt;
   const client = new KezRemoteHelperClientV1({
