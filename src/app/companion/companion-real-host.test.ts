@@ -26,6 +26,8 @@ beforeAll(async () => {
     { timeout: 15_000 },
   );
   await vi.waitFor(() => expect(cdpEvaluate(pet, "typeof window.kezCompanionPet")).resolves.toBe("object"), { timeout: 10_000 });
+  // The page's own ready has had its full frame once the avatar carries the name.
+  await vi.waitFor(() => expect(cdpEvaluate(pet, "document.getElementById('avatar')?.title ?? ''")).resolves.toBe(companionSnapshot().name), { timeout: 10_000 });
 }, 90_000);
 
 afterAll(async () => {
@@ -35,7 +37,6 @@ afterAll(async () => {
 
 describe("the companion window of the real host", () => {
   it("its ready brings a frame with the full snapshot; later frames carry null", async () => {
-    // The page's own script may report ready too: each ready brings a full frame.
     await cdpEvaluate(pet, `(window.__frames = [], window.kezCompanionPet.onFrame((frame) => window.__frames.push(frame)), window.kezCompanionPet.ready())`);
     await vi.waitFor(() => expect(cdpEvaluate(pet, "window.__frames.some((f) => f.snapshot && f.snapshot.userId === 'u1')")).resolves.toBe(true));
     await cdpEvaluate(pet, `window.kezCompanionPet.command({ type: "expand", userId: "u1", expanded: true })`);

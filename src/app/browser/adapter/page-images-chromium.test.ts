@@ -10,7 +10,7 @@ const RED_DOT = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfF
 
 const GALLERY = `<!doctype html><html><head><title>gallery</title><style>body{margin:0} img,canvas{display:inline-block;vertical-align:top}</style></head><body>
 <img src="/photo.png" width="200" height="150" alt="photo">
-<img src="/small.png" srcset="/small.png 100w, /photo.png 400w" sizes="100px" width="100" height="75" alt="set">
+<img src="/small.png" srcset="/small.png 100w, /big.png 400w" sizes="100px" width="100" height="75" alt="set">
 <img src="/pic.svg" width="60" height="60" alt="svg">
 <img src="ftp://example.invalid/a.png" width="40" height="40" alt="ftp">
 <img src="/flaky.png" width="40" height="40" alt="flaky">
@@ -54,7 +54,9 @@ beforeAll(async () => {
   small = await sharp({ create: { width: 100, height: 75, channels: 3, background: { r: 0, g: 255, b: 0 } } }).png().toBuffer();
   fixture = await startAdapterFixture("kez-images-", (req, res) => {
     const path = (req.url ?? "/").split("?")[0];
-    if (path === "/photo.png" || (path === "/flaky.png" && flaky.good)) return void res.writeHead(200, { "content-type": "image/png" }).end(photo);
+    // The set's large candidate has an address of its own: Chromium takes a candidate it
+    // already holds, and the first picture would put /photo.png there.
+    if (path === "/photo.png" || path === "/big.png" || (path === "/flaky.png" && flaky.good)) return void res.writeHead(200, { "content-type": "image/png" }).end(photo);
     if (path === "/small.png") return void res.writeHead(200, { "content-type": "image/png" }).end(small);
     if (path === "/flaky.png") return void res.writeHead(200, { "content-type": "image/png" }).end("not a picture");
     if (path === "/pic.svg") return void res.writeHead(200, { "content-type": "image/svg+xml" }).end('<svg xmlns="http://www.w3.org/2000/svg" width="60" height="60"><rect width="60" height="60" fill="#0a0"/></svg>');
