@@ -3,19 +3,33 @@
 // fails follows it.
 // Vitest's JSON report goes to build/vitest-report.json for the CI summary line.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 
 const REPORT = "build/vitest-report.json";
+const RETRIED = "build/vitest-retried.json";
 
 // The shell tests start login shells, and some kill them part-way. A profile that waits on a lock
 // such a killed shell left (pyenv's rehash waits 60 s by default) would stall every later shell
 // test; a short wait keeps the suite independent of the machine's profile.
 const TEST_ENV = { PYENV_REHASH_TIMEOUT: process.env.PYENV_REHASH_TIMEOUT ?? "1" };
 
+function readRetried() {
+  try {
+    return JSON.parse(readFileSync(RETRIED, "utf8"));
+  } catch {
+    return [];
+  }
+}
+
+function retriedSummary() {
+  const retried = readRetried();
+  return retried.length > 0 ? `, ${retried.length} passed on a later attempt` : "";
+}
+
 function testSummary() {
   try {
     const report = JSON.parse(readFileSync(REPORT, "utf8"));
-    return `${report.numPassedTests ?? 0} passed, ${report.numFailedTests ?? 0} failed`;
+    return `${report.numPassedTests ?? 0} passed, ${report.numFailedTests ?? 0} failed${retriedSummary()}`;
   } catch {
     return "no report";
   }
@@ -39,6 +53,7 @@ function stage(name, cmd, args, summary) {
 }
 
 mkdirSync("build", { recursive: true });
+rmSync(RETRIED, { force: true });
 stage("dependency check", "node", ["scripts/check-deps.mjs"]);
 stage("import circles", "node", ["scripts/check-circles.mjs"]);
 stage("type check", "npx", ["tsc", "-b"]);
@@ -49,6 +64,7 @@ stage("lint", "node", [`--max-old-space-size=${LINT_HEAP_MB}`, "node_modules/esl
 stage(
   "tests",
   "npx",
-  ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${REPORT}`, ...process.argv.slice(2)],
+  ["vitest", "run", "--reporter=default", "--reporter=json", "--reporter=./scripts/retry-reporter.mjs", `--outputFile.json=${REPORT}`, ...process.argv.slice(2)],
   testSummary,
 );
+for (const { file, name, retries } of readRetried()) console.log(`[test] passed after ${retries} failed attempt${retries > 1 ? "s" : ""}: ${file} > ${name}`);
