@@ -12,6 +12,7 @@ import { installProcessHostDatabase } from "../../host/process-database.js";
 import { createSessionLink } from "../sessions/session-link-store.js";
 import { insertSessionMessage } from "../sessions/session-comm-store.js";
 import { buildImDispatcherHostDepsV1, imRelatedConversationIdsV1, IM_SOURCE_WRITE_QUIESCING_MESSAGE, IM_TEXT_WAIT_FLAG_KEY, imRegisterFileSourceV1, shouldRememberImStickyModelV1, type ImFileSourceHost, type ImHostRunPieces } from "./dispatcher-host-deps.js";
+import { idleRunPieces } from "./dispatcher/test-fixtures/host-run-pieces.js";
 import { stickyModelPrefKey } from "./im-prefs.js";
 
 let f: SourceStoreFixture;
@@ -36,7 +37,7 @@ function deps(run: Partial<ImHostRunPieces> = {}) {
   return buildImDispatcherHostDepsV1({
     clients: new Map(),
     owner: () => undefined,
-    run: { runAgentTurn: () => undefined, runs: () => [], isConversationReserved: () => false, pendingTextWaits: () => [], onTextWaitChanged: () => () => undefined, registerApplicationWork: () => () => undefined, ...run },
+    run: idleRunPieces({ runAgentTurn: () => undefined, ...run }),
   });
 }
 

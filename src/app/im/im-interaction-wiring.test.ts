@@ -33,7 +33,7 @@ import { oneToolCallPerMessageTransport, openRunHostFixture } from "../main/test
 import { openControlChannels } from "../main/test-fixtures/agent-control.js";
 import { TEXT_WAIT_REPLY_PREFIX } from "../main/user-wait-tools.js";
 import type { ImHostRunPieces } from "./dispatcher-host-deps.js";
-import { hostRunPieces } from "./dispatcher/test-fixtures/host-run-pieces.js";
+import { hostRunPieces, idleRunPieces } from "./dispatcher/test-fixtures/host-run-pieces.js";
 
 let standIn: FeishuStandIn;
 beforeAll(async () => {
@@ -56,16 +56,7 @@ async function ownerBot(db: Database.Database, dir: string, rs: RunStateRegistry
     settings: { getSetting: () => undefined, setSetting: () => undefined },
     listProjects: () => [],
     clientOptions: { sdk: createFeishuSdkPort(standIn.url) },
-    dispatcherRun: {
-      runAgentTurn: () => ({ status: "completed" }),
-      runs: () => [],
-      isConversationReserved: () => false,
-      pendingTextWaits: () => [],
-      onTextWaitChanged: () => () => undefined,
-      registerApplicationWork: () => () => undefined,
-      interactionHost: createImInteractionCardsHostV1({ broadcastToRenderers, db: () => db }),
-      ...run,
-    },
+    dispatcherRun: idleRunPieces({ interactionHost: createImInteractionCardsHostV1({ broadcastToRenderers, db: () => db }), ...run }),
   });
   const close = async () => {
     im.shutdown();
@@ -98,11 +89,14 @@ describe("item cards through the host wiring", () => {
       const conversationId = createConversation({ title: "飞书", kind: "plain", modelRole: "chat" });
       createImBinding({ provider: "feishu", credentialId, imChatId: "oc_owner", conversationId });
 
-      const payload = { runId: "run_1", conversationId, toolName: "shell", input: { command: "npm test" }, allowRemember: false };
-      const decision = requestAgentInteraction<unknown>({
-        interactionId: "ap_1", responseChannel: "agent:approval-response", payload, pending: rs.pendingApprovals as Map<string, unknown>, disposers: rs.pendingInteractionDisposers as never,
-        channels: { on: () => () => undefined }, push: () => undefined, cancelledValue: "cancelled", read: (response) => (answers.push(response), { value: response }),
-      });
+      // a shell approval of run_1, as the run asks it
+      const askApproval = (interactionId: string, command: string, read: (response: unknown) => { value: unknown } = (response) => ({ value: response })) =>
+        requestAgentInteraction<unknown>({
+          interactionId, responseChannel: "agent:approval-response", payload: { runId: "run_1", conversationId, toolName: "shell", input: { command }, allowRemember: false },
+          pending: rs.pendingApprovals as Map<string, unknown>, disposers: rs.pendingInteractionDisposers as never,
+          channels: { on: () => () => undefined }, push: () => undefined, cancelledValue: "cancelled", read,
+        });
+      const decision = askApproval("ap_1", "npm test", (response) => (answers.push(response), { value: response }));
       notifyPendingUserItemsChanged([conversationId]);
       await waitFor(() => standIn.messages.some((m) => m.msgType === "interactive" && m.receiveId === "oc_owner"));
       const card = standIn.messages.find((m) => m.msgType === "interactive")!;
@@ -124,10 +118,7 @@ describe("item cards through the host wiring", () => {
       expect(answers).toHaveLength(1);
 
       // answered on the desktop: the next pass patches the card as handled there
-      const second = requestAgentInteraction<unknown>({
-        interactionId: "ap_2", responseChannel: "agent:approval-response", payload: { ...payload, input: { command: "ls" } }, pending: rs.pendingApprovals as Map<string, unknown>, disposers: rs.pendingInteractionDisposers as never,
-        channels: { on: () => () => undefined }, push: () => undefined, cancelledValue: "cancelled", read: (response) => ({ value: response }),
-      });
+      const second = askApproval("ap_2", "ls");
       notifyPendingUserItemsChanged([conversationId]);
       await waitFor(() => standIn.messages.filter((m) => m.msgType === "interactive").length === 2);
       const secondCard = standIn.messages.filter((m) => m.msgType === "interactive")[1]!;
@@ -139,10 +130,7 @@ describe("item cards through the host wiring", () => {
       expect(secondCard.content).toContain("已在电脑上处理");
 
       // a run that stops takes its approval with it: the card says it stopped, not that someone answered
-      const third = requestAgentInteraction<unknown>({
-        interactionId: "ap_3", responseChannel: "agent:approval-response", payload: { ...payload, input: { command: "rm -r dist" } }, pending: rs.pendingApprovals as Map<string, unknown>, disposers: rs.pendingInteractionDisposers as never,
-        channels: { on: () => () => undefined }, push: () => undefined, cancelledValue: "cancelled", read: (response) => ({ value: response }),
-      });
+      const third = askApproval("ap_3", "rm -r dist");
       notifyPendingUserItemsChanged([conversationId]);
       await waitFor(() => standIn.messages.filter((m) => m.msgType === "interactive").length === 3);
       const thirdCard = standIn.messages.filter((m) => m.msgType === "interactive")[2]!;

@@ -14,6 +14,7 @@ import { createConversation } from "../conversations/conversation-store.js";
 import { openStoreTestDatabase } from "../conversations/test-fixtures/store-db.js";
 import { installProcessHostDatabase } from "../../host/process-database.js";
 import { createImBinding } from "./im-binding-store.js";
+import { idleRunPieces } from "./dispatcher/test-fixtures/host-run-pieces.js";
 
 let standIn: FeishuStandIn;
 let hostDb: Awaited<ReturnType<typeof openImHostDb>>;
@@ -140,14 +141,7 @@ describe("the dispatcher behind the bots", () => {
       settings: { getSetting: () => undefined, setSetting: () => undefined },
       listProjects: () => [],
       clientOptions: { sdk: createFeishuSdkPort(standIn.url) },
-      dispatcherRun: {
-        runAgentTurn: (request) => (turns.push(request), { status: "completed" }),
-        runs: () => [],
-        isConversationReserved: () => false,
-        pendingTextWaits: () => [],
-        onTextWaitChanged: () => () => undefined,
-        registerApplicationWork: () => () => undefined,
-      },
+      dispatcherRun: idleRunPieces({ runAgentTurn: (request) => (turns.push(request), { status: "completed" }) }),
     });
     try {
       const call = async (channel: string, request?: unknown) => await handlers.get(channel)!(MAIN, request);

@@ -1,5 +1,5 @@
 // The run pieces of the dispatcher's host dependencies over a run state and a run host, as the
-// desktop host wires them, and the last user message of a model request as a scripted model reads it.
+// desktop host wires them, an idle host's, and the last user message of a model request as a scripted model reads it.
 import type { ImHostRunPieces } from "../../dispatcher-host-deps.js";
 import { imRunAgentTurn } from "../../im-ipc.js";
 import type { RunStateRegistry } from "../../../main/run-state.js";
@@ -12,6 +12,19 @@ export function hostRunPieces(rs: RunStateRegistry, handleAgentRun: (request: Re
     pendingTextWaits: () => [...rs.pendingTextWaits.values()],
     onTextWaitChanged: () => () => undefined,
     registerApplicationWork: () => rs.activeApplicationWork.register(),
+  };
+}
+
+/** Run pieces of a host with no run going, nothing reserved and nothing waiting; a test sets what it needs. */
+export function idleRunPieces(overrides: Partial<ImHostRunPieces> = {}): ImHostRunPieces {
+  return {
+    runAgentTurn: () => ({ status: "completed" }),
+    runs: () => [],
+    isConversationReserved: () => false,
+    pendingTextWaits: () => [],
+    onTextWaitChanged: () => () => undefined,
+    registerApplicationWork: () => () => undefined,
+    ...overrides,
   };
 }
 
