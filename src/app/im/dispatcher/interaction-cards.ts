@@ -10,9 +10,8 @@ import {
   ALREADY_HANDLED_TOAST, BUSY_TOAST, IM_AUTHORIZATION_DESKTOP_TEXT, IM_CARD_ACTION_BUDGET_MS, IM_INBOX_OWNER_ONLY_TOAST, IM_OWNER_ONLY_ACTS, NOT_READY_TOAST, UNREADABLE_TOAST,
   IM_WAIT_OWNER_ONLY_TEXT, WAIT_ENDED_REASONS, answerToastType, cancelledKindFor, cleanMessage, deniedToast, imInteractionAnswerFor, readImItemCardValue, remoteChannelFor,
 } from "./interaction-answering.js";
-import { createHash } from "node:crypto";
 import { ImPlanCards, type ImPlanCardsHostV1, type ImPlanRunCards } from "./plan-cards.js";
-import { feishuDeliveryIdForMessage } from "./delivery-id.js";
+import { feishuCardTextDeliveryId, feishuDeliveryIdForMessage } from "./delivery-id.js";
 import { IM_FORM_FIELDS, formString } from "./interaction-answers.js";
 import { imClearTimer, imSetTimer } from "../im-timers.js";
 import { imMayFeedRunV1, imOwnerClick, imOwnerLookup, imTurnOriginForClick, type ImOwnerHost, type ImRemoteChannel, type ImRunFeedControls, type ImTurnOrigin } from "./owner-access.js";
@@ -631,7 +630,7 @@ export class ImInteractionCards implements ImRouterInteractions {
         const text = formString(action.formValue, IM_FORM_FIELDS.waitReply).trim();
         if (text === "") return async () => ({ kind: "reopen", toast: toast("warning", "先写下要回复的话") });
         // The same text on the same card is the same delivery, so a repeated click is a duplicate.
-        const deliveryId = "q_fsr_" + createHash("sha256").update(`${action.messageId}\u0000${text}`, "utf8").digest("hex").slice(0, 40);
+        const deliveryId = feishuCardTextDeliveryId("q_fsr_", action.messageId, text);
         return () => this.answerWait(entry, text, deliveryId, channel());
       }
       case "wrapup_question/wrapup": {

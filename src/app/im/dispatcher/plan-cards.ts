@@ -1,7 +1,7 @@
 // Plan cards: a plan written in a followed conversation goes to the owner as one card per chat
 // with 开始实施, 放弃 and a change-request form, kept in step with the stored plan and finalised
 // once it is built, abandoned or gone. All card work runs in the interaction cards' queue.
-import { createHash } from "node:crypto";
+import { feishuCardTextDeliveryId } from "./delivery-id.js";
 import type { FeishuCardActionResponse } from "../feishu-client.js";
 import type { FeishuCardAction } from "../feishu-inbound.js";
 import { listImBindings } from "../im-binding-store.js";
@@ -75,7 +75,7 @@ export function imPlanCardState(plan: ImPlanRecordV1 | undefined): ImPlanCardSta
 
 /** The delivery id of a change request: the same text on the same card is the same delivery. */
 export function imPlanFeedbackDeliveryIdV1(messageId: string, text: string): string {
-  return "q_fsp_" + createHash("sha256").update(`${messageId}\u0000${text}`, "utf8").digest("hex").slice(0, 40);
+  return feishuCardTextDeliveryId("q_fsp_", messageId, text);
 }
 
 /** Conversation id → the chat of the claimed bot that follows it. */
