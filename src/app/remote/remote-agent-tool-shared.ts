@@ -11,7 +11,7 @@ export const GIT_REF_INVALID_TEXT = "Git ref 无效。";
 export const MAX_GIT_REF_CHARS = 256;
 
 const DRIVE_PREFIX = /^[A-Za-z]:/;
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /**
  * A workspace-relative path, lexically: slashes only, no "..", no absolute or drive start.

@@ -198,6 +198,15 @@ describe("remote data channels on the real helper", () => {
     ws.write("odd name.txt", "changed after staging\n");
     await expect(act({ operation: "discard", paths: ["odd name.txt"] })).resolves.toMatchObject({ ok: true });
     expect(ws.read("odd name.txt")).toBe("x\n");
+    // a name git could read as a pattern is only itself: a1.txt keeps its change
+    ws.write("a[1].txt", "x\n");
+    ws.write("a1.txt", "x\n");
+    await expect(act({ operation: "stage", paths: ["a[1].txt", "a1.txt"] })).resolves.toMatchObject({ ok: true });
+    ws.write("a[1].txt", "changed\n");
+    ws.write("a1.txt", "changed\n");
+    await expect(act({ operation: "discard", paths: ["a[1].txt"] })).resolves.toMatchObject({ ok: true });
+    expect([ws.read("a[1].txt"), ws.read("a1.txt")]).toEqual(["x\n", "changed\n"]);
+    git("checkout", "-q", "--", "a1.txt");
     const message = "first 'quoted' $(touch pwned) `id`";
     await expect(act({ operation: "commit", message })).resolves.toMatchObject({ ok: true });
     expect(git("log", "-1", "--format=%s").trim()).toBe(message);
@@ -216,6 +225,8 @@ describe("remote data channels on the real helper", () => {
       { operation: "stage", paths: [] },
       { operation: "unstage" },
       { operation: "discard", paths: ["/etc/passwd"] },
+      { operation: "discard", paths: ["."] },
+      { operation: "discard", paths: ["src/./a.txt"] },
       { operation: "commit", message: "  " },
       { operation: "push" },
     ];

@@ -9,7 +9,7 @@ import { workspaceIdentityHint } from "@kez/contracts";
 import { REMOTE_DATA_IPC_CHANNELS } from "../../shared/remote-ipc-channels.js";
 import type { IpcEvent } from "../platform/platform.js";
 import { KezRemoteAgentToolRuntimeV1 } from "./remote-agent-tool-runtime.js";
-import type { KezRemoteAgentWorkspaceRuntimeV1, RemoteToolResult } from "./remote-agent-tool-shared.js";
+import { remoteFailureCode, type KezRemoteAgentWorkspaceRuntimeV1, type RemoteToolResult } from "./remote-agent-tool-shared.js";
 import { buildRemoteContextInventoryV1 } from "./remote-context-inventory.js";
 import { parseRemoteGitActionV1, runRemoteGitActionV1 } from "./remote-git-actions.js";
 import type { ActiveRemoteWorkspaceV1 } from "./remote-workspace-service.js";
@@ -88,8 +88,8 @@ export function remoteWorkspaceDataIpcHandlersV1(deps: RemoteDataIpcDepsV1): Rec
       const open = await resolve(p);
       if (p.operation === "branches") {
         const result = await tool(new KezRemoteAgentToolRuntimeV1(open.runtime as KezRemoteAgentWorkspaceRuntimeV1), `remote_git_ui_${callId()}`, "git.branch_list", {});
+        if (!result.ok) return { ok: false, errorCode: remoteFailureCode(result) ?? "TOOL_COMMAND_FAILED", message: result.content };
         const data = (result.data ?? {}) as { current?: unknown; branches?: unknown };
-        if (!result.ok) return { ok: false, errorCode: /^([A-Z][A-Z0-9_]*):/.exec(result.content)?.[1] ?? "TOOL_COMMAND_FAILED", message: result.content };
         return { ok: true, current: typeof data.current === "string" ? data.current : "", branches: Array.isArray(data.branches) ? data.branches.filter(isText) : [] };
       }
       const action = parseRemoteGitActionV1(p);

@@ -3,7 +3,9 @@
 // They are ordinary commands of a trusted workspace (the runtime refuses them otherwise), run with
 // the account's git so its identity and hooks apply as in a terminal there; only prompts and pagers
 // are switched off. Every value from the window is one quoted shell word after "--" or checked as a
-// ref, so no path, message or branch can become an option or another command.
+// ref, so no path, message or branch can become an option or another command; paths are literal, so
+// a name with "*" or "[" never reaches other files.
+import { CONTROL_CHARACTER, safeGitRef } from "./remote-agent-tool-shared.js";
 import { shellWord } from "./remote-safe-commands.js";
 import { REMOTE_STATUS_POLL_MS } from "./remote-shell-tools.js";
 import type { KezRemoteOperationContextV1, KezRemoteOperationResultV1, KezRemoteProcessStartV1, KezRemoteProcessStatusV1 } from "./remote-workspace-runtime.js";
@@ -11,7 +13,6 @@ import type { KezRemoteOperationContextV1, KezRemoteOperationResultV1, KezRemote
 export const REMOTE_GIT_ACTION_TIMEOUT_MS = 60_000;
 export const REMOTE_GIT_ACTION_MAX_PATHS = 500;
 export const REMOTE_GIT_COMMIT_MESSAGE_MAX_CHARS = 16_000;
-export const REMOTE_GIT_BRANCH_MAX_CHARS = 256;
 const OUTPUT_LIMIT_BYTES = 256 * 1024;
 
 export type RemoteGitActionV1 =
@@ -32,11 +33,11 @@ export interface RemoteGitActionRuntimeV1 {
   };
 }
 
-const CONTROL = /[\u0000-\u001f\u007f]/u;
-
+// A file or folder of the workspace as git status names it: no "." or ".." segment, so "." never
+// stands for the whole tree.
 function workspacePath(value: unknown): string | undefined {
-  if (typeof value !== "string" || value === "" || value.length > 4096 || CONTROL.test(value) || value.startsWith("/")) return undefined;
-  return value.split("/").some((segment) => segment === "..") ? undefined : value;
+  if (typeof value !== "string" || value === "" || value.length > 4096 || CONTROL_CHARACTER.test(value) || value.startsWith("/")) return undefined;
+  return value.split("/").some((segment) => segment === ".." || segment === "." || segment === "") ? undefined : value;
 }
 
 function pathList(value: unknown): string[] | undefined {
@@ -47,9 +48,13 @@ function pathList(value: unknown): string[] | undefined {
 
 /** A branch name git itself would accept as a local branch, never an option. */
 function branchName(value: unknown): string | undefined {
-  if (typeof value !== "string" || value === "" || value.length > REMOTE_GIT_BRANCH_MAX_CHARS || value.startsWith("-") || CONTROL.test(value)) return undefined;
-  if (/[\s~^:?*[\\]|\.\.|@\{|\/\/|\/$|\.lock$|\.$/u.test(value)) return undefined;
-  return value;
+  if (typeof value !== "string") return undefined;
+  try {
+    safeGitRef(value);
+  } catch {
+    return undefined;
+  }
+  return /[\s~^:?*[\\]|\.\.|@\{|\/\/|\/$|\.lock$|\.$/u.test(value) ? undefined : value;
 }
 
 /** The checked action of a window payload, or the refusal code. */
@@ -82,7 +87,7 @@ export function parseRemoteGitActionV1(payload: Record<string, unknown>): Remote
 
 /** The command line of an action; every window value is a single quoted word. */
 export function remoteGitActionCommandV1(action: RemoteGitActionV1): string {
-  const git = (...words: string[]) => ["GIT_TERMINAL_PROMPT=0", "GIT_PAGER=cat", "git", "--no-pager", "-c", "core.quotepath=false", ...words.map(shellWord)].join(" ");
+  const git = (...words: string[]) => ["GIT_LITERAL_PATHSPECS=1", "GIT_TERMINAL_PROMPT=0", "GIT_PAGER=cat", "git", "--no-pager", "-c", "core.quotepath=false", ...words.map(shellWord)].join(" ");
   switch (action.operation) {
     case "stage":
       return git("add", "-A", "--", ...(action.paths ?? ["."]));
@@ -99,7 +104,6 @@ export function remoteGitActionCommandV1(action: RemoteGitActionV1): string {
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.());
-const decoder = new TextDecoder("utf-8");
 
 function failed(answer: { errorCode?: string; message?: string }): RemoteGitActionAnswerV1 {
   return { ok: false, errorCode: answer.errorCode ?? "REMOTE_PROTOCOL", message: answer.message ?? "远程操作失败" };
@@ -110,14 +114,17 @@ export async function runRemoteGitActionV1(runtime: RemoteGitActionRuntimeV1, ac
   const context = { binding: runtime.binding };
   const started = await runtime.exec.start({ command: remoteGitActionCommandV1(action), cwd: ".", timeoutMs: REMOTE_GIT_ACTION_TIMEOUT_MS, outputLimitBytes: OUTPUT_LIMIT_BYTES }, context);
   if (started.outcome !== "success") return failed(started);
-  const out: Uint8Array[] = [];
+  // one decoder per stream, so a character split between two polls stays whole
+  const stdout = new TextDecoder("utf-8");
+  const stderr = new TextDecoder("utf-8");
+  let output = "";
   let cursor: string | undefined = started.value.cursor;
   for (;;) {
     const poll = await runtime.exec.status({ taskId: started.value.taskId, ...(cursor !== undefined ? { cursor } : {}) }, context);
     if (poll.outcome !== "success") return failed(poll);
-    out.push(poll.value.stdout, poll.value.stderr);
+    output += stdout.decode(poll.value.stdout, { stream: !poll.value.complete }) + stderr.decode(poll.value.stderr, { stream: !poll.value.complete });
     if (poll.value.complete) {
-      const output = out.map((chunk) => decoder.decode(chunk)).join("").trim();
+      output = output.trim();
       if (poll.value.timedOut) return { ok: false, errorCode: "TOOL_TIMEOUT", message: "远端 Git 命令超时并已终止" };
       if (poll.value.exitCode === 127) return { ok: false, errorCode: "TOOL_GIT_NOT_INSTALLED", message: "远端未安装 Git" };
       if (poll.value.exitCode !== 0) {
