@@ -1,7 +1,7 @@
 // The workbench on an SSH project in real Chromium against the real host and a loopback sshd: the
 // tree lists the host folder, a file opened from it is edited and saved on the host, a second save
 // after a change made on the host is refused as a conflict, the git panel reads the host's status
-// and a terminal runs on the host.
+// (and follows a folder that becomes a repository) and a terminal runs on the host.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -119,5 +119,19 @@ describe("the workbench on a remote project", () => {
     await page.click('#git-panel .git-branches button[data-branch="feature"]');
     await page.waitForFunction(() => document.querySelector("#git-panel .git-branch")?.textContent === "feature", undefined, WAIT);
     expect(hostGit("symbolic-ref", "--short", "HEAD")).toBe("feature");
+  }, 180_000);
+
+  it("shows a folder that is not a repository yet, and its panel once git starts there", async () => {
+    const { page } = pageRig;
+    const plainDir = join(scratch.path, "plain");
+    mkdirSync(plainDir, { recursive: true });
+    writeFileSync(join(plainDir, "readme.md"), "plain\n");
+    await openRemoteProject(page, plainDir);
+    await pageRig.newConversation();
+    await page.click("#workbench-tab-git");
+    await page.waitForFunction(() => document.querySelector("#git-panel")?.textContent?.includes("还不是 Git 仓库") === true, undefined, WAIT);
+    execFileSync("git", ["init", "-q", "-b", "main"], { cwd: plainDir });
+    // the shown panel's poll sees the status become readable, without "刷新"
+    await page.waitForSelector('#git-panel li[data-path="readme.md"][data-area="worktree"]', WAIT);
   }, 180_000);
 });

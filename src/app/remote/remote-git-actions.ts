@@ -7,6 +7,7 @@
 // a name with "*" or "[" never reaches other files.
 import { CONTROL_CHARACTER, safeGitRef } from "./remote-agent-tool-shared.js";
 import { shellWord } from "./remote-safe-commands.js";
+import type { RemoteGitActionV1 } from "../../shared/remote-git-action.js";
 import { REMOTE_STATUS_POLL_MS } from "./remote-shell-tools.js";
 import type { KezRemoteOperationContextV1, KezRemoteOperationResultV1, KezRemoteProcessStartV1, KezRemoteProcessStatusV1 } from "./remote-workspace-runtime.js";
 
@@ -15,12 +16,7 @@ export const REMOTE_GIT_ACTION_MAX_PATHS = 500;
 export const REMOTE_GIT_COMMIT_MESSAGE_MAX_CHARS = 16_000;
 const OUTPUT_LIMIT_BYTES = 256 * 1024;
 
-export type RemoteGitActionV1 =
-  | { operation: "stage"; paths?: string[] }
-  | { operation: "unstage"; paths: string[] }
-  | { operation: "discard"; paths: string[] }
-  | { operation: "commit"; message: string }
-  | { operation: "checkout"; branch: string };
+export type { RemoteGitActionV1 };
 
 export type RemoteGitActionAnswerV1 = { ok: true; output: string } | { ok: false; errorCode: string; message: string };
 

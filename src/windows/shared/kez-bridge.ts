@@ -24,6 +24,7 @@ import type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, Te
 import type { MutationRecord, TreeChangedPush, TreeEntry } from "../main/workbench/file-tree.js";
 import type { GitSnapshotView } from "../main/workbench/git-panel-model.js";
 import type { UploadProgress } from "../../shared/remote-upload.js";
+import type { RemoteGitActionV1 } from "../../shared/remote-git-action.js";
 import type { ImBotErrorV1, ImBotViewV1, ImChannelPrefsV1, ImPairingStateV1 } from "../../shared/im-settings-contract.js";
 
 export type { TerminalDataMessage, TerminalExitMessage, TerminalFullSnapshot, TerminalSnapshotRecord };
@@ -1185,7 +1186,7 @@ export interface KezBridge {
     gitRead(request: RemoteDataScope & { operation: "status" | "diff" | "log"; staged?: boolean; maxCount?: number }): Promise<{ ok: boolean; content: string; isError: boolean; data?: Record<string, unknown> }>;
     gitAction(
       request: RemoteDataScope &
-        ({ operation: "branches" } | { operation: "stage"; paths?: string[] } | { operation: "unstage"; paths: string[] } | { operation: "discard"; paths: string[] } | { operation: "commit"; message: string } | { operation: "checkout"; branch: string }),
+        ({ operation: "branches" } | RemoteGitActionV1),
     ): Promise<{ ok: true; output?: string; current?: string; branches?: string[] } | { ok: false; errorCode: string; message: string }>;
     answerAuthPrompt(request: { promptId: string; answers: Array<string | number[]> }): Promise<{ ok: boolean }>;
     cancelAuthPrompt(request: { promptId: string }): Promise<{ ok: boolean }>;

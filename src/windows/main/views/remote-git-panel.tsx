@@ -99,7 +99,16 @@ export function RemoteGitPanel({ kez, projectId }: { kez: KezBridge; projectId: 
     return answer.ok;
   };
 
-  if (notRepo) return <section id="git-panel" aria-label="Git" data-remote="true">这个远程项目还不是 Git 仓库。</section>;
+  // still polled and refreshable, so a "git init" on the host shows the panel
+  if (notRepo)
+    return (
+      <section id="git-panel" aria-label="Git" data-remote="true" ref={section}>
+        这个远程项目还不是 Git 仓库。
+        <button type="button" class="git-refresh" onClick={refresh}>
+          刷新
+        </button>
+      </section>
+    );
   const rows = snapshot?.rows ?? [];
   const shown = selected ? rows.find((row) => row.path === selected.path && row.area === selected.area) : undefined;
   return (

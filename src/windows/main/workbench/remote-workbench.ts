@@ -6,6 +6,7 @@
 import type { ChannelRefusal, KezBridge, WorkbenchTextFile } from "../../shared/kez-bridge.js";
 import type { TreeChangedPush, TreeEntry } from "./file-tree.js";
 import { remoteGitRows, type RemoteGitRow, type RemoteGitStatusEntry } from "./remote-git-model.js";
+import type { RemoteGitActionV1 } from "../../../shared/remote-git-action.js";
 
 /** The key a remote project's tree goes by in the pages (it has no folder on this machine). */
 export const remoteTreeRoot = (projectId: string) => `remote:${projectId}`;
@@ -135,12 +136,6 @@ export class RemoteWorkbenchClient {
     return { ok: true };
   }
 
-  /** The git status as the agent's remote git tool words it. */
-  async gitStatus(): Promise<{ ok: true; text: string } | ChannelRefusal> {
-    const answer = await this.call((scope) => this.kez.remote.gitRead({ ...scope, operation: "status" }));
-    return answer.ok ? { ok: true, text: answer.content } : { ok: false, message: answer.content };
-  }
-
   /** The branch and the changes by area with their diffs: the status and both diffs of the host. */
   async gitSnapshot(): Promise<RemoteGitSnapshot | ChannelRefusal> {
     const [status, unstaged, staged] = await Promise.all([
@@ -202,12 +197,7 @@ export class RemoteWorkbenchClient {
   }
 }
 
-export type RemoteGitActionRequest =
-  | { operation: "stage"; paths?: string[] }
-  | { operation: "unstage"; paths: string[] }
-  | { operation: "discard"; paths: string[] }
-  | { operation: "commit"; message: string }
-  | { operation: "checkout"; branch: string };
+export type RemoteGitActionRequest = RemoteGitActionV1;
 
 export interface RemoteGitSnapshot {
   ok: true;
