@@ -74,8 +74,7 @@ export interface PluginConnectorSources {
 
 /**
  * The extension connectors' live states and their connector-list extras, both keyed as
- * "{installation}:{alias}". The extras are asked for the extension rows only, so a personal
- * connector's files are never read for a plugin listing.
+ * "{installation}:{alias}". The extras are asked for the extension rows only.
  */
 async function liveConnectorStates(projectRoot: string | undefined, sources: PluginConnectorSources): Promise<{ states: Map<string, unknown>; extras: Map<string, unknown> }> {
   const states = new Map<string, unknown>();
