@@ -15,7 +15,7 @@ import { buildLocalToolSchemas, withExecutionTimeoutSchema } from "@kez/local-ru
 import { parseCanonicalConversationSourceRefs } from "../../host/conversation-source-ref-parser.js";
 import { evaluateCommandPrefixPolicyV1, type CommandPrefixPolicyResult, type CommandPrefixToolCall } from "../permissions/command-prefix-policy.js";
 import { skillScriptCommandAllowed } from "../permissions/skill-script-allowance.js";
-import { adoptConversationContextPack, contextPackSnapshotSettingKey } from "../context-bundle-service/context-pack-adoption.js";
+import { adoptConversationContextPack, contextPackSnapshotSettingKey, type AdoptConversationContextPackInput } from "../context-bundle-service/context-pack-adoption.js";
 import { mcpRunPortV1, mcpServerVisibleForExtensionBindings, type McpStandardToolSchema } from "../mcp/mcp-run-port.js";
 import { applyStablePrefixPin, PROJECT_AGENT_TOOL_SCHEMA_VERSION, SOURCE_ONLY_AGENT_TOOL_SCHEMA_VERSION } from "./stable-prefix-pin.js";
 import {
@@ -433,28 +433,40 @@ export class AgentRunToolContext {
   }
 
   async appendWorkspaceContextPack(messages: readonly { content: unknown }[], signal?: AbortSignal): Promise<ModelMessage[]> {
-    const { facts, store } = this.input;
+    const { facts } = this.input;
     if (facts.isRemoteWorkspace) return this.appendRemoteContextPack(messages, signal);
     if (facts.executionMode === "source_only" || facts.agentProjectRoot.trim() === "") return [];
     const port = runContextPortsV1().contextPack;
+    const effectiveMaxTokens = this.windowTokens();
+    return this.adoptPack(messages, signal, (recovering, adoptionMessages) =>
+      port.buildContextPack({
+        conversationId: facts.conversationId,
+        projectRoot: facts.agentProjectRoot,
+        recovering,
+        ...(signal ? { signal } : {}),
+        modelMessages: messages.length > 0 ? messages : (facts.visibleModelMessages ?? adoptionMessages),
+        ...(facts.userText !== undefined ? { userText: facts.userText } : {}),
+        ...(effectiveMaxTokens !== undefined ? { effectiveMaxTokens } : {}),
+      }),
+    );
+  }
+
+  private windowTokens(): number | undefined {
+    const { facts, store } = this.input;
+    return conversationWindowTokensV1((key) => store.getSetting(key), facts.conversationId, facts.requestedWindowTokens);
+  }
+
+  /** Adopts the epoch's pack once: the conversation's messages, or its rules deliveries when none are given. */
+  private adoptPack(messages: readonly { content: unknown }[], signal: AbortSignal | undefined, build: (recovering: boolean, adoptionMessages: readonly { content: unknown }[]) => ReturnType<AdoptConversationContextPackInput["build"]>) {
+    const { facts, store } = this.input;
     const adoptionMessages = messages.length > 0 ? messages : listRulesDeliveryContentsV1(store, facts.conversationId);
-    const effectiveMaxTokens = conversationWindowTokensV1((key) => store.getSetting(key), facts.conversationId, facts.requestedWindowTokens);
     return adoptConversationContextPack({
       conversationId: facts.conversationId,
       getEpoch: () => this.epoch(),
       getSetting: (key) => store.getSetting(key),
       setSetting: (key, value) => store.setSetting(key, value),
       modelMessages: adoptionMessages,
-      build: (recovering) =>
-        port.buildContextPack({
-          conversationId: facts.conversationId,
-          projectRoot: facts.agentProjectRoot,
-          recovering,
-          ...(signal ? { signal } : {}),
-          modelMessages: messages.length > 0 ? messages : (facts.visibleModelMessages ?? adoptionMessages),
-          ...(facts.userText !== undefined ? { userText: facts.userText } : {}),
-          ...(effectiveMaxTokens !== undefined ? { effectiveMaxTokens } : {}),
-        }),
+      build: (recovering) => build(recovering, adoptionMessages),
       append: (input) => store.appendSystemMessageWithSetting(input),
       ...(signal ? { signal } : {}),
       ...(this.input.now ? { now: this.input.now } : {}),
@@ -462,34 +474,23 @@ export class AgentRunToolContext {
   }
 
   async appendRemoteContextPack(messages: readonly { content: unknown }[], signal?: AbortSignal): Promise<ModelMessage[]> {
-    const { facts, store } = this.input;
+    const { facts } = this.input;
     const remote = facts.remoteContext;
     if (!remote) return [];
     const now = this.input.now ?? Date.now;
-    const adoptionMessages = messages.length > 0 ? messages : listRulesDeliveryContentsV1(store, facts.conversationId);
-    const windowTokens = conversationWindowTokensV1((key) => store.getSetting(key), facts.conversationId, facts.requestedWindowTokens);
+    const windowTokens = this.windowTokens();
     let built: RemoteContextPackBuildV1 | undefined;
     let started = 0;
-    const appended = await adoptConversationContextPack({
-      conversationId: facts.conversationId,
-      getEpoch: () => this.epoch(),
-      getSetting: (key) => store.getSetting(key),
-      setSetting: (key, value) => store.setSetting(key, value),
-      modelMessages: adoptionMessages,
-      build: async (recovering) => {
-        started = now();
-        built = await remote.buildContextPack({
-          ...(recovering ? { recovering: true } : {}),
-          personalHome: this.input.personalHome(),
-          extensionRuleFiles: facts.extensionHost?.listPinnedRuleFiles(this.pin) ?? [],
-          ...(windowTokens !== undefined ? { windowTokens, effectiveMaxTokens: windowTokens } : {}),
-          ...(signal ? { signal } : {}),
-        });
-        return built.pack;
-      },
-      append: (input) => store.appendSystemMessageWithSetting(input),
-      ...(signal ? { signal } : {}),
-      ...(this.input.now ? { now: this.input.now } : {}),
+    const appended = await this.adoptPack(messages, signal, async (recovering) => {
+      started = now();
+      built = await remote.buildContextPack({
+        ...(recovering ? { recovering: true } : {}),
+        personalHome: this.input.personalHome(),
+        extensionRuleFiles: facts.extensionHost?.listPinnedRuleFiles(this.pin) ?? [],
+        ...(windowTokens !== undefined ? { windowTokens, effectiveMaxTokens: windowTokens } : {}),
+        ...(signal ? { signal } : {}),
+      });
+      return built.pack;
     });
     const done = built as RemoteContextPackBuildV1 | undefined;
     if (done?.pack) this.recordPackTiming(started, done);
