@@ -252,7 +252,13 @@ export function freshHostBuild(root = ROOT, buildRoot = HOST_BUILD_ROOT) {
   const folders = foldersHold ? undefined : folderStamps(root);
   if (folders && JSON.stringify(Object.keys(hostBuildEntries(root))) !== JSON.stringify(current.entries)) return undefined;
   for (const [file, seen] of Object.entries(current.inputs)) if (stamp(prefix + file) !== seen) return undefined;
-  if (folders) writeCurrent(buildRoot, { ...current, folders });
+  if (folders) {
+    try {
+      writeCurrent(buildRoot, { ...current, folders });
+    } catch {
+      // The stamps only spare the next start a walk; the build is current without them.
+    }
+  }
   return { dir, entry: join(dir, "main.js") };
 }
 

@@ -38,8 +38,6 @@ export interface MessageSequenceNumbersV1 {
 }
 
 interface Statements {
-  allocateDisplay: Database.Statement;
-  allocateContext: Database.Statement;
   reserveDisplay: Database.Statement;
   reserveContext: Database.Statement;
   insert: Database.Statement;
@@ -51,16 +49,6 @@ function statements(db: Database.Database): Statements {
   let prepared = cache.get(db);
   if (!prepared) {
     prepared = {
-      allocateDisplay: db.prepare(
-        `INSERT INTO local_conversation_sequences (conversation_id, next_display_seq) VALUES (?, 2)
-         ON CONFLICT(conversation_id) DO UPDATE SET next_display_seq = next_display_seq + 1
-         RETURNING next_display_seq - 1 AS display_seq`,
-      ),
-      allocateContext: db.prepare(
-        `INSERT INTO local_conversation_context_sequences (conversation_id, next_context_seq) VALUES (?, 2)
-         ON CONFLICT(conversation_id) DO UPDATE SET next_context_seq = next_context_seq + 1
-         RETURNING next_context_seq - 1 AS context_seq`,
-      ),
       reserveDisplay: db.prepare(
         `INSERT INTO local_conversation_sequences (conversation_id, next_display_seq) VALUES (@conversationId, 1 + @count)
          ON CONFLICT(conversation_id) DO UPDATE SET next_display_seq = next_display_seq + @count
@@ -85,13 +73,12 @@ function statements(db: Database.Database): Statements {
 
 /** The next model position of a conversation; call inside the transaction that writes it. */
 export function allocateContextSeqV1(db: Database.Database, conversationId: string): number {
-  return (statements(db).allocateContext.get(conversationId) as { context_seq: number }).context_seq;
+  return (statements(db).reserveContext.get({ conversationId, count: 1 }) as { context_seq: number }).context_seq;
 }
 
 /** The next display position of a conversation (1 for its first message); call inside the insert's transaction. */
 export function allocateDisplaySeqV1(db: Database.Database, conversationId: string): number {
-  const row = statements(db).allocateDisplay.get(conversationId) as { display_seq: number };
-  return row.display_seq;
+  return (statements(db).reserveDisplay.get({ conversationId, count: 1 }) as { display_seq: number }).display_seq;
 }
 
 /**
@@ -110,8 +97,7 @@ export function insertSequencedMessageV1(db: Database.Database, message: Sequenc
   const prepared = statements(db);
   const run = () => {
     const displaySeq = message.displaySeq ?? allocateDisplaySeqV1(db, message.conversationId);
-    const contextSeq =
-      message.contextSeq ?? (prepared.allocateContext.get(message.conversationId) as { context_seq: number }).context_seq;
+    const contextSeq = message.contextSeq ?? allocateContextSeqV1(db, message.conversationId);
     prepared.insert.run(
       message.messageId,
       message.conversationId,

@@ -105,5 +105,10 @@ describe("the host build", () => {
       const folder = statSync(join(root, "src/app"));
       expect(JSON.parse(readFileSync(join(out, "current.json"), "utf8")).folders[join("src", "app")]).toBe(`${folder.size}:${Math.trunc(folder.mtimeMs)}`);
       expect(freshHostBuild(root, out)).toEqual(sixth);
+
+      // A record that cannot be written (its temporary name taken by a folder) still leaves the build in use.
+      mkdirSync(join(out, `current.json.${process.pid}.tmp`));
+      writeFileSync(join(root, "src/app/other.test.ts"), "export {};\n");
+      expect(freshHostBuild(root, out)).toEqual(sixth);
     }), 60_000);
 });

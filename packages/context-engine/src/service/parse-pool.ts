@@ -39,19 +39,28 @@ export function parsePoolSize(jobs: number): number {
  */
 export class ParsePool {
   private readonly workers: Worker[];
+  /** Why a thread ended before or between its work, by thread. */
+  private readonly deaths = new Map<Worker, string>();
   private ended = false;
 
   constructor(entry: string, languagePackDirectory: string | undefined, size: number) {
     this.workers = [];
     try {
       for (let index = 0; index < Math.max(1, size); index++) {
-        this.workers.push(
-          startProgramWorkerThreadV1({
-            modulePath: entry,
-            workerData: { role: "parse", ...(languagePackDirectory !== undefined ? { languagePackDirectory } : {}) } satisfies ParseThreadStartData,
-            resourceLimits: { maxOldGenerationSizeMb: PARSE_THREAD_HEAP_MB, maxYoungGenerationSizeMb: PARSE_THREAD_YOUNG_MB },
-          }),
-        );
+        const worker = startProgramWorkerThreadV1({
+          modulePath: entry,
+          workerData: { role: "parse", ...(languagePackDirectory !== undefined ? { languagePackDirectory } : {}) } satisfies ParseThreadStartData,
+          resourceLimits: { maxOldGenerationSizeMb: PARSE_THREAD_HEAP_MB, maxYoungGenerationSizeMb: PARSE_THREAD_YOUNG_MB },
+        });
+        // A thread idle while the refresh is planned may fail to load: without a listener its
+        // error would end the index worker, and a dead thread would never answer its work.
+        worker.on("error", (error: unknown) => {
+          if (!this.deaths.has(worker)) this.deaths.set(worker, error instanceof Error ? error.message : String(error));
+        });
+        worker.on("exit", (code: number) => {
+          if (!this.deaths.has(worker)) this.deaths.set(worker, `code ${code}`);
+        });
+        this.workers.push(worker);
       }
     } catch (error) {
       // The threads already started would wait for work forever.
@@ -75,6 +84,10 @@ export class ParsePool {
     let failed = false;
     let next = 0;
     const used = this.workers.slice(0, Math.max(1, Math.min(this.workers.length, chunks.length)));
+    for (const worker of used) {
+      const death = this.deaths.get(worker);
+      if (death !== undefined) throw new Error(`INDEX_PARSE_THREAD_EXITED: a parse thread ended before its work (${death})`);
+    }
     await Promise.all(
       used.map(
         (worker) =>
@@ -92,30 +105,35 @@ export class ParsePool {
               reject(error);
             };
             const post = () => {
-              while (outstanding.size < PARSE_POOL_CHUNKS_IN_FLIGHT && next < chunks.length) {
+              while (!failed && outstanding.size < PARSE_POOL_CHUNKS_IN_FLIGHT && next < chunks.length) {
                 const chunk = next++;
                 outstanding.add(chunk);
                 worker.postMessage({ id: chunk, projectRoot, jobs: chunks[chunk] } satisfies ParseThreadMessage);
               }
-              if (outstanding.size === 0) {
-                cleanup();
-                resolve();
-              }
+            };
+            // Settled only after its answers are delivered: a write that fails on the last one must still fail the parse.
+            const settleIfDone = () => {
+              if (outstanding.size > 0) return;
+              cleanup();
+              resolve();
             };
             const onMessage = (answer: ParseThreadAnswer) => {
               if (!outstanding.delete(answer.id)) return;
               if ("error" in answer) return fail(new Error(answer.error));
               results.set(answer.id, answer.outcomes);
+              // The thread has its next chunk before the rows are written.
               post();
-              if (failed) return;
-              try {
-                for (let ready = results.get(delivered); ready !== undefined; ready = results.get(delivered)) {
-                  results.delete(delivered++);
-                  deliver(ready);
+              if (!failed) {
+                try {
+                  for (let ready = results.get(delivered); ready !== undefined; ready = results.get(delivered)) {
+                    results.delete(delivered++);
+                    deliver(ready);
+                  }
+                } catch (error) {
+                  return fail(error instanceof Error ? error : new Error(String(error)));
                 }
-              } catch (error) {
-                fail(error instanceof Error ? error : new Error(String(error)));
               }
+              settleIfDone();
             };
             const onError = (error: unknown) => fail(error instanceof Error ? error : new Error(String(error)));
             const onExit = (code: number) => fail(new Error(`INDEX_PARSE_THREAD_EXITED: a parse thread ended with code ${code}`));
@@ -123,6 +141,7 @@ export class ParsePool {
             worker.on("error", onError);
             worker.on("exit", onExit);
             post();
+            settleIfDone();
           }),
       ),
     );

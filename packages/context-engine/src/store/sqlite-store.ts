@@ -399,20 +399,10 @@ export class ContextSqliteStore {
   }
 
   /**
-   * Runs a large rewrite of files and symbols without the full-text triggers, then rebuilds both
-   * full-text tables from their base tables in one pass; inside the caller's transaction, so a
+   * Drops the full-text triggers for a large rewrite of files and symbols; `rebuildFullText`
+   * then fills both tables in one pass and puts them back. Only inside a transaction, so a
    * failure rolls the triggers back with everything else.
    */
-  withFullTextRebuild<T>(fn: () => T): T {
-    return this.transaction(() => {
-      this.suspendFullTextTriggers();
-      const result = fn();
-      this.rebuildFullText();
-      return result;
-    });
-  }
-
-  /** The first half of `withFullTextRebuild`, for a transaction that writes across awaits; only inside a transaction. */
   suspendFullTextTriggers(): void {
     if (this.transactionDepth === 0) throw new Error("CONTEXT_STORE_NO_TRANSACTION: the full-text triggers are suspended only inside a transaction");
     for (const trigger of FULL_TEXT_TRIGGERS) this.driver.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
