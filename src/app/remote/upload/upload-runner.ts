@@ -16,7 +16,7 @@ import {
   type UploadSkip,
 } from "../../../shared/remote-upload.js";
 import type { KezRemoteOperationContextV1, KezRemoteOperationResultV1, KezRemoteStatV1 } from "../remote-workspace-runtime.js";
-import { readUploadFile } from "./upload-scan.js";
+import { LocalFileChanged, readLocalFile } from "./upload-scan.js";
 
 export class ByteSemaphore {
   #free: number;
@@ -147,7 +147,7 @@ function ancestorsOf(relative: string): string[] {
 export async function runRemoteUpload(input: UploadRunInput): Promise<UploadResult> {
   const now = input.now ?? Date.now;
   const started = now();
-  const readFile = input.readFile ?? readUploadFile;
+  const readFile = input.readFile ?? readLocalFile;
   const { manifest } = input;
   const internal = new AbortController();
   const onAbort = (): void => internal.abort();
@@ -235,7 +235,7 @@ export async function runRemoteUpload(input: UploadRunInput): Promise<UploadResu
       try {
         bytes = await readFile(file);
       } catch (error) {
-        fail(file.path, (error as { code?: unknown }).code === "LOCAL_FILE_CHANGED" ? "LOCAL_FILE_CHANGED" : "LOCAL_READ_FAILED");
+        fail(file.path, error instanceof LocalFileChanged || (error as { code?: unknown }).code === "LOCAL_FILE_CHANGED" ? "LOCAL_FILE_CHANGED" : "LOCAL_READ_FAILED");
         emit();
         return;
       }

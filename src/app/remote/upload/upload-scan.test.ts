@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rename, rm, stat, symlink, writeFile } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { detectExecutable, readLocalFile, scanLocalSources } from "./upload-scan.js";
+import { detectExecutable, LocalFileChanged, readLocalFile, readScannedFile, scanLocalSources } from "./upload-scan.js";
 
 let root: string;
 beforeEach(async () => {
@@ -68,7 +68,7 @@ describe("scanLocalSources", () => {
   });
 });
 
-describe("detectExecutable and readLocalFile", () => {
+describe("detectExecutable and readScannedFile", () => {
   it.each([
     ["run.sh", "#!/bin/sh\n", true],
     ["tool", "#!/usr/bin/env node\n", true],
@@ -86,14 +86,24 @@ describe("detectExecutable and readLocalFile", () => {
     const file = path.join(root, "f.txt");
     await writeFile(file, "one");
     const before = await stat(file);
-    expect((await readLocalFile(file, { dev: before.dev, ino: before.ino })).toString()).toBe("one");
+    expect((await readScannedFile(file, { dev: before.dev, ino: before.ino })).toString()).toBe("one");
     await rm(file);
     await writeFile(path.join(root, "other"), "two");
     await symlink(path.join(root, "other"), file);
-    await expect(readLocalFile(file, { dev: before.dev, ino: before.ino })).rejects.toMatchObject({ code: "LOCAL_READ_FAILED" });
+    await expect(readScannedFile(file, { dev: before.dev, ino: before.ino })).rejects.toMatchObject({ code: "LOCAL_READ_FAILED" });
     // a new file renamed over the old name: both exist at once, so the inode differs
     await writeFile(path.join(root, "fresh"), "three");
     await rename(path.join(root, "fresh"), file);
-    await expect(readLocalFile(file, { dev: before.dev, ino: before.ino })).rejects.toMatchObject({ code: "LOCAL_FILE_CHANGED" });
+    await expect(readScannedFile(file, { dev: before.dev, ino: before.ino })).rejects.toMatchObject({ code: "LOCAL_FILE_CHANGED" });
+  });
+
+  it("reads a manifest file as scanned, and raises LocalFileChanged once it grew", async () => {
+    const file = path.join(root, "m.txt");
+    await writeFile(file, "four");
+    const info = await stat(file);
+    const entry = { kind: "file" as const, path: "m.txt", size: 4, executable: false, localPath: file, origin: "local" as const, mtimeMs: info.mtimeMs, dev: info.dev, ino: info.ino };
+    expect((await readLocalFile(entry)).toString()).toBe("four");
+    await writeFile(file, "four and more");
+    await expect(readLocalFile(entry)).rejects.toBeInstanceOf(LocalFileChanged);
   });
 });

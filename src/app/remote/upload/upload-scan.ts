@@ -57,21 +57,28 @@ export async function detectExecutable(absolutePath: string, name: string, info:
   return startsWithShebang(absolutePath);
 }
 
+/** A local file that no longer matches its manifest entry. */
+export class LocalFileChanged extends UploadScanError {
+  constructor(message: string) {
+    super("LOCAL_FILE_CHANGED", message);
+  }
+}
+
 /** Reads a scanned file, refusing a link or a different file put in its place since the scan. */
-export async function readLocalFile(absolutePath: string, expected: { dev?: number; ino?: number; size?: number; mtimeMs?: number }): Promise<Buffer> {
+export async function readScannedFile(absolutePath: string, expected: { dev?: number; ino?: number; size?: number; mtimeMs?: number }): Promise<Buffer> {
   let handle;
   try {
     handle = await open(absolutePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
   } catch (error) {
     throw new UploadScanError("LOCAL_READ_FAILED", `LOCAL_READ_FAILED: ${(error as Error).message}`);
   }
-  const changed = (): UploadScanError => new UploadScanError("LOCAL_FILE_CHANGED", "LOCAL_FILE_CHANGED: the file changed after the preview");
+  const changed = (): LocalFileChanged => new LocalFileChanged("LOCAL_FILE_CHANGED: the file changed after the preview");
   const same = (info: { size: number; mtimeMs: number }): boolean =>
     (expected.size === undefined || info.size === expected.size) && (expected.mtimeMs === undefined || info.mtimeMs === expected.mtimeMs);
   try {
     const info = await handle.stat();
     if (!info.isFile() || (expected.dev !== undefined && info.dev !== expected.dev) || (expected.ino !== undefined && info.ino !== expected.ino)) {
-      throw new UploadScanError("LOCAL_FILE_CHANGED", "LOCAL_FILE_CHANGED: the file was replaced after the preview");
+      throw new LocalFileChanged("LOCAL_FILE_CHANGED: the file was replaced after the preview");
     }
     if (!same(info)) throw changed();
     const bytes = info.size === 0 ? Buffer.alloc(0) : await handle.readFile();
@@ -84,9 +91,9 @@ export async function readLocalFile(absolutePath: string, expected: { dev?: numb
 }
 
 /** The bytes of one manifest file: a local file checked against the scan, an archive blob by size. */
-export function readUploadFile(file: UploadFileEntry): Promise<Buffer> {
-  if (file.origin === "blob") return readLocalFile(file.localPath, { size: file.size });
-  return readLocalFile(file.localPath, { size: file.size, ...(file.mtimeMs !== undefined ? { mtimeMs: file.mtimeMs } : {}), ...(file.dev !== undefined ? { dev: file.dev } : {}), ...(file.ino !== undefined ? { ino: file.ino } : {}) });
+export function readLocalFile(file: UploadFileEntry): Promise<Buffer> {
+  if (file.origin === "blob") return readScannedFile(file.localPath, { size: file.size });
+  return readScannedFile(file.localPath, { size: file.size, ...(file.mtimeMs !== undefined ? { mtimeMs: file.mtimeMs } : {}), ...(file.dev !== undefined ? { dev: file.dev } : {}), ...(file.ino !== undefined ? { ino: file.ino } : {}) });
 }
 
 function insideAny(candidate: string, roots: readonly string[]): boolean {
