@@ -5,7 +5,7 @@ import { createExtensionSecretStoreAt, setExtensionSecretStore } from "../extens
 import type { IpcEvent } from "../platform/platform.js";
 import { createFeishuSdkPort } from "./feishu-client.js";
 import { IM_CREDENTIAL_CHANNELS_V1 } from "./im-credential-ipc.js";
-import { imRefreshBotInfo, imStartClient, registerImIpcV1 } from "./im-ipc.js";
+import { imRefreshBotInfo, imRunAgentTurn, imStartClient, imUploadAccessor, registerImIpcV1 } from "./im-ipc.js";
 import type { FeishuSdkPort } from "./feishu-client.js";
 import { getImCredential } from "./im-binding-store.js";
 import { IM_SETTINGS_IPC_CHANNELS_V1 } from "../../shared/im-settings-contract.js";
@@ -155,6 +155,11 @@ describe("the dispatcher behind the bots", () => {
       expect(turns[0]).toMatchObject({ conversationId, userText: "你好", permissionMode: "standard", imDeliveryProtocol: true, remoteChannel: { kind: "feishu", credentialId, chatId: "oc_follow", ownerVerified: false } });
       expect(typeof turns[0]!.uploadToFeishuChat).toBe("function");
       expect(turns[0]).not.toHaveProperty("credentialId");
+      // called with the turn alone, the helpers use the registered bridge's run host and clients
+      expect(typeof imUploadAccessor(credentialId, "oc_follow")).toBe("function");
+      imRunAgentTurn({ conversationId, userText: "直接", credentialId, imChatId: "oc_follow" });
+      expect(turns[1]).toMatchObject({ conversationId, userText: "直接", permissionMode: "standard", imDeliveryProtocol: true });
+      expect(typeof turns[1]!.uploadToFeishuChat).toBe("function");
     } finally {
       im.shutdown();
       await im.dispatcher?.context.settle();

@@ -59,6 +59,8 @@ export interface ImClientWiring {
   tracker: ImBotStatusTracker;
   /** Makes a bot's client with the wiring's callbacks. */
   createClient(credentialId: string): FeishuClient;
+  /** The run host's agent run, when the bridge was registered with one. */
+  handleAgentRun?: (request: Record<string, unknown>) => unknown;
 }
 
 let currentWiring: ImClientWiring | undefined;
@@ -66,6 +68,12 @@ let currentWiring: ImClientWiring | undefined;
 function processWiring(): ImClientWiring {
   if (!currentWiring) throw new Error("IM_NOT_READY: the IM bridge is not registered yet");
   return currentWiring;
+}
+
+function processRunHost(): (request: Record<string, unknown>) => unknown {
+  const handle = processWiring().handleAgentRun;
+  if (!handle) throw new Error("IM_NOT_READY: the IM bridge has no run host");
+  return handle;
 }
 
 /** Makes a bot's client and keeps it as the bot's one client (replacing an earlier one). */
@@ -114,7 +122,7 @@ export async function imRefreshBotInfo(credentialId: string, wiring: ImClientWir
 }
 
 /** The upload accessor of a bot's chat for a run that answers there; nothing without a client. */
-export function imUploadAccessor(clients: ReadonlyMap<string, FeishuClient>, credentialId: string, chatId: string): FeishuUploadAccessor | undefined {
+export function imUploadAccessor(credentialId: string, chatId: string, clients: ReadonlyMap<string, FeishuClient> = processWiring().clients): FeishuUploadAccessor | undefined {
   const client = clients.get(credentialId);
   return client ? feishuChatUploadAccessor(client, chatId) : undefined;
 }
@@ -124,9 +132,9 @@ export function imUploadAccessor(clients: ReadonlyMap<string, FeishuClient>, cre
  * the chat delivery protocol, and the upload accessor of the turn's chat.
  */
 export function imRunAgentTurn(
-  handleAgentRun: (request: Record<string, unknown>) => unknown,
-  uploadAccessor: (credentialId: string, chatId: string) => unknown,
   input: Record<string, unknown>,
+  handleAgentRun: (request: Record<string, unknown>) => unknown = processRunHost(),
+  uploadAccessor: (credentialId: string, chatId: string) => unknown = (credentialId, chatId) => imUploadAccessor(credentialId, chatId),
 ): unknown {
   const credentialId = typeof input.credentialId === "string" ? input.credentialId : "";
   const chatId = typeof input.imChatId === "string" ? input.imChatId : "";
@@ -185,10 +193,10 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
       // every owner write goes through the binding store, which announces it
       ownerChanged: (listener) => onImBindingStoreChanged(() => listener()),
       run: {
-        uploadAccessor: (credentialId, chatId) => imUploadAccessor(clients, credentialId, chatId),
+        uploadAccessor: (credentialId, chatId) => imUploadAccessor(credentialId, chatId, clients),
         notify: (notice, payload) => deps.sendToMainWindow(IM_WINDOW_NOTICE_CHANNELS_V1[notice], payload),
         ...run,
-        runAgentTurn: (input) => imRunAgentTurn((request) => run.runAgentTurn(request), (credentialId, chatId) => imUploadAccessor(clients, credentialId, chatId), input),
+        runAgentTurn: (input) => imRunAgentTurn(input, (request) => run.runAgentTurn(request), (credentialId, chatId) => imUploadAccessor(credentialId, chatId, clients)),
       },
     });
     dispatcher = new ImDispatcher({ ...built, pairing });
@@ -207,6 +215,7 @@ export function registerImIpcV1(deps: ImIpcDeps): ImIpcHandle {
     clients,
     startedClients: new Set<string>(),
     tracker,
+    ...(deps.dispatcherRun ? { handleAgentRun: deps.dispatcherRun.runAgentTurn } : {}),
     createClient: (credentialId) =>
       new FeishuClient(
         credentialId,

@@ -763,7 +763,7 @@ export function startDesktopHost({ platform, isolation, hideWindowForE2e, headle
         // The bots' clients exist once the IM channels are registered below.
         let imClients: ReadonlyMap<string, import("../im/feishu-client.js").FeishuClient> | undefined;
         const interactionHost = createImInteractionCardsHostV1({
-          uploads: (credentialId, chatId) => (imClients ? imUploadAccessor(imClients, credentialId, chatId) : undefined),
+          uploads: (credentialId, chatId) => (imClients ? imUploadAccessor(credentialId, chatId, imClients) : undefined),
           broadcastToRenderers: wiring.broadcastToRenderers,
           db: () => sessionDirectory.db,
           runState,

@@ -6,7 +6,7 @@ import type { RunStateRegistry } from "../../../main/run-state.js";
 
 export function hostRunPieces(rs: RunStateRegistry, handleAgentRun: (request: Record<string, unknown>) => unknown): ImHostRunPieces {
   return {
-    runAgentTurn: (input) => imRunAgentTurn(handleAgentRun, () => undefined, input),
+    runAgentTurn: (input) => imRunAgentTurn(input, handleAgentRun, () => undefined),
     runs: () => [...rs.agentRunMeta.entries()].map(([runId, meta]) => ({ runId, conversationId: meta.conversationId, ...(meta.remoteChannel ? { remoteChannel: meta.remoteChannel as never } : {}) })),
     isConversationReserved: (id) => rs.agentRunReservations.hasConversation(id),
     pendingTextWaits: () => [...rs.pendingTextWaits.values()],
