@@ -132,4 +132,16 @@ describe("the interaction cards' host", () => {
     expect(cardsHost.runStopped!(`run_${status}`)).toBe(stopped);
     expect(cardsHost.runStopped!("run_unknown")).toBe(false);
   });
+
+  it.each([
+    ["a started wake is taken up", { kind: "started", runId: "r1" }, { ok: true }],
+    ["a wake that finds nothing to do is no refusal", { kind: "nothing" }, { ok: true }],
+    ["a blocked wake is refused with its reason", { kind: "blocked", reason: "wake_cap", message: "已连续唤醒太多次" }, { ok: false, reason: "wake_cap", message: "已连续唤醒太多次" }],
+    ["a rejected wake is refused with its reason", { kind: "rejected", reason: "wake_failed", message: "启动失败" }, { ok: false, reason: "wake_failed", message: "启动失败" }],
+  ] as const)("继续处理: %s", async (_name, attempt, answer) => {
+    const asked: string[] = [];
+    const cardsHost = createImInteractionCardsHostV1({ broadcastToRenderers: () => undefined, db: () => t.db, sessions: { continueAfterPause: async (id) => (asked.push(id), attempt) } });
+    expect(await cardsHost.continueAfterPause!(conv)).toEqual(answer);
+    expect(asked).toEqual([conv]);
+  });
 });

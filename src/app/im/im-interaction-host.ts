@@ -21,8 +21,9 @@ import { resolveAgentInteraction } from "../main/interaction-engine.js";
 import { interactionSettlement } from "../main/interaction-engine.js";
 import { observePendingUserItemsV1, readPendingUserItemsV1, type PendingUserItemActionResultV1 } from "../sessions/pending-user-items.js";
 import type { ImHostActResultV1 } from "./dispatcher/interaction-cards.js";
-import type { ImPlanRecordV1 } from "./dispatcher/plan-cards.js";
+import { IM_PLAN_STALE_NOTE, type ImPlanRecordV1 } from "./dispatcher/plan-cards.js";
 import { processHostDatabaseOrUndefined } from "../../host/process-database.js";
+import type { HostWakeAttempt } from "../wake/host-wake-coordinator.js";
 import { getAgentRun } from "../conversations/agent-run-store.js";
 import { isAutomationConversationSync } from "../wake/hook-rewake-source.js";
 import { relatedFollowedConversationV1 } from "./inbox-relations.js";
@@ -35,7 +36,8 @@ import { notifyPendingUserItemsChanged } from "../sessions/pending-user-items-si
 import { delegatePendingItemToRequesterV1 } from "../sessions/callee-delegation.js";
 import { acceptHeldSessionMessageV1, refuseHeldSessionMessageV1 } from "../sessions/session-comm-recovery.js";
 
-export const IM_PLAN_STALE_MESSAGE = "计划已更新，请看过最新一版再决定。";
+/** The plan cards show the same words when a plan changed under a click. */
+export const IM_PLAN_STALE_MESSAGE = IM_PLAN_STALE_NOTE;
 
 /** The plan view the plan cards read. */
 export type ImPlanViewV1 = ImPlanRecordV1;
@@ -130,7 +132,7 @@ export const IM_STOPPED_RUN_STATUSES: ReadonlySet<string> = new Set(["cancelled"
 export interface ImSessionActsV1 {
   answerOffer?(offerId: string, choice: "new_session" | "here"): { ok: boolean } | Promise<{ ok: boolean }>;
   startProposal?(proposalId: string): Promise<{ ok: boolean; message?: string }>;
-  continueAfterPause?(conversationId: string): Promise<unknown>;
+  continueAfterPause?(conversationId: string): Promise<HostWakeAttempt>;
 }
 
 const refused = (reason: string, message: string): ImHostActResultV1 => ({ ok: false, reason, message });
@@ -230,8 +232,9 @@ export function createImInteractionCardsHostV1(input: {
     ...(sessions.continueAfterPause
       ? {
           continueAfterPause: async (conversationId: string) => {
-            await sessions.continueAfterPause!(conversationId);
-            return { ok: true };
+            const attempt = await sessions.continueAfterPause!(conversationId);
+            // a blocked or rejected wake took nothing up: the card stays open and says why
+            return attempt.kind === "blocked" || attempt.kind === "rejected" ? refused(attempt.reason, attempt.message) : { ok: true };
           },
         }
       : {}),

@@ -1,11 +1,13 @@
 // Answering an item card from Feishu, the pure half: which acts a card may carry, which of them
 // only a claimed bot's owner may take, the refusal toasts, the remote channel of a click, and the
-// response record each interaction act sends on its channel. A click value can be forged by
-// anyone, so it is read field by field and anything unknown is an expired card.
+// response record each interaction act sends on its channel; plus the budget a slow click is
+// answered within. A click value can be forged by anyone, so it is read field by field and
+// anything unknown is an expired card.
 import type { FeishuCardActionResponse } from "../feishu-client.js";
 import { normalizeQuestions } from "../../sessions/pending-user-items.js";
 import { parseMcpElicitationForm } from "../../../shared/mcp-elicitation.js";
-import { IM_CARD_EXPIRED_TOAST } from "./context.js";
+import { IM_CARD_EXPIRED_TOAST, type ImDispatcherContext } from "./context.js";
+import { imClearTimer, imSetTimer } from "../im-timers.js";
 import { IM_FORM_FIELDS, formString, imAskAnswersFromForm, imHookDeferResponse, imMcpElicitationContentFromForm, recommendedOptionIndex } from "./interaction-answers.js";
 import { IM_OWNER_STATE_UNAVAILABLE_TEXT, IM_NOT_OWNER_CARD_TOAST, isImOwnerP2pChat, type ImOwnerLookup, type ImRemoteChannel } from "./owner-access.js";
 import { IM_ITEM_CARD_KIND, payloadOf, type ImItemCardItem } from "./plan-card-builders.js";
@@ -33,7 +35,28 @@ export const IM_OWNER_ONLY_ACTS: ReadonlySet<string> = new Set([
   "approve", "approve_remember", "hook_allow_once", "hook_trust", "defer_resume", "mcp_submit",
 ]);
 
-const toast = (type: "info" | "success" | "warning" | "error", content: string): FeishuCardActionResponse => ({ toast: { type, content } }) as FeishuCardActionResponse;
+/** A click's toast, with the card that replaces the clicked one when given. */
+export const imCardToast = (type: "info" | "success" | "error" | "warning", content: string, card?: unknown): FeishuCardActionResponse =>
+  ({ toast: { type, content }, ...(card !== undefined ? { card: { type: "raw", data: card } } : {}) }) as FeishuCardActionResponse;
+/** The message of a thrown error; nothing for anything else. */
+export const imErrorMessage = (error: unknown): string => (error instanceof Error ? error.message : "");
+const toast = imCardToast;
+
+/**
+ * The work's result when it lands within the budget. Otherwise nothing, and `late` gets the
+ * result in the background once it lands, so the click can answer at once and follow up.
+ */
+export async function imAnswerWithinBudget<T extends object>(ctx: Pick<ImDispatcherContext, "background">, work: Promise<T>, budgetMs: number, late: (result: T) => Promise<unknown>): Promise<T | undefined> {
+  let timer: ReturnType<typeof imSetTimer> | undefined;
+  const expired = new Promise<undefined>((resolve) => {
+    timer = imSetTimer(() => resolve(undefined), budgetMs);
+  });
+  const first = await Promise.race([work, expired]);
+  imClearTimer(timer);
+  if (first !== undefined) return first;
+  ctx.background(async () => late(await work));
+  return undefined;
+}
 
 export const BUSY_TOAST = toast("info", "这一项正在处理，请稍等");
 export const ALREADY_HANDLED_TOAST = toast("info", "这一项已经处理过了");

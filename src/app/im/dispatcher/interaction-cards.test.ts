@@ -12,7 +12,11 @@ import { IM_SEND_RETRY_DELAYS_MS, ImInteractionCards, type ImInteractionAnswerHo
 import { IM_ITEM_CARD_KIND, buildImItemCard, imItemCardView } from "./plan-card-builders.js";
 import { startStandInClient } from "./test-fixtures/feishu-test-client.js";
 import { BOT, OWNER, useCardsTestEnv } from "./test-fixtures/cards-world.js";
-import { ImDispatcherInteractionCards } from "./interaction-mirror.js";
+import { ImDispatcherInteractionCards, imItemRoutingContextV1 } from "./interaction-mirror.js";
+import type { ImOwnerHost, ImRemoteChannel } from "./owner-access.js";
+import { installProcessHostDatabase } from "../../../host/process-database.js";
+import { createImBinding } from "../im-binding-store.js";
+import { createConversation } from "../../conversations/conversation-store.js";
 
 const env = useCardsTestEnv("kez-im-cards-");
 
@@ -25,7 +29,7 @@ const ask: ImPendingItemV1 = {
   content: { kind: "ask", questions: [{ id: "q", prompt: "哪个？", options: ["甲", "乙"] }] }, interaction: { responseChannel: "agent:ask-response", interactionId: "k1", payload: {} },
 };
 
-async function world(options: { owner?: boolean; items?: ImPendingItemV1[]; desktopFirst?: boolean; runStopped?: boolean; host?: Partial<ImInteractionAnswerHost>; budgetMs?: number } = {}) {
+async function world(options: { owner?: boolean; items?: ImPendingItemV1[]; desktopFirst?: boolean; runStopped?: boolean; host?: Partial<ImInteractionAnswerHost>; budgetMs?: number; owners?: ImOwnerHost } = {}) {
   const client = await startStandInClient(env.standIn.url, BOT);
   const store = settingsStorePortV1(env.db);
   const owners = { owner: () => (options.owner === false ? undefined : OWNER) };
@@ -49,7 +53,7 @@ async function world(options: { owner?: boolean; items?: ImPendingItemV1[]; desk
     runStopped: () => options.runStopped === true,
     ...options.host,
   };
-  const cards = new ImInteractionCards(ctx, host, options.budgetMs !== undefined ? { actionBudgetMs: options.budgetMs } : {});
+  const cards = new ImInteractionCards(ctx, host, { ...(options.budgetMs !== undefined ? { actionBudgetMs: options.budgetMs } : {}), ...(options.owners ? { owners: options.owners } : {}) });
   cards.start();
   const track = async (item: ImPendingItemV1, route: "direct" | "inbox" = "direct", ownerOnly = options.owner !== false, over: Partial<ImTrackedEntry> = {}) => {
     const messageId = (await client.sendCardTo("chat_id", OWNER.p2pChatId, buildImItemCard(item, route, { ownerOnly })))!;
@@ -205,6 +209,21 @@ describe("replies to a text-wait card", () => {
     expect(await w.cards.handleReplyToCard(msg(), target, true)).toBe(true);
     expect(w.waits[1]!.deliveryId).toBe(w.waits[0]!.deliveryId);
     expect(texts()).toEqual(["只有机器人的主人可以回答这张卡片。", "它在等你回一句话，等待只收文字：请把要说的话直接回复在这张卡片下面。", "已作为回答发给《会话》"]);
+  });
+
+  it("发送 on a bot without owner: a stranger cannot feed a desktop or owner run, only a run a chat turn started unverified", async () => {
+    const w = await world({ owner: false, items: [wait] });
+    const { entry, messageId } = await w.track(wait);
+    const send = () => w.cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value: {}, operatorOpenId: "ou_stranger", formValue: { wait_reply: "改成蓝色" } }, v(wait.itemId, "wait_send", { own: 0 }));
+    const answer = await send();
+    expect(answer.toast).toEqual({ type: "error", content: "只有机器人的主人可以回答它。" });
+    expect(w.waits).toEqual([]);
+    expect(entry.state).toBe("open");
+    // the chat is no single chat of an owner, so the click counts as a group's
+    const group: ImRemoteChannel = { kind: "feishu", credentialId: BOT, chatId: OWNER.p2pChatId, chatType: "group", ownerVerified: false };
+    (w.ctx.deps.runControls as unknown as { runRemoteChannel(runId: string): ImRemoteChannel | undefined }).runRemoteChannel = (runId) => (runId === "r1" ? group : undefined);
+    expect((await send()).toast).toEqual({ type: "success", content: "已回复" });
+    expect(w.waits).toMatchObject([{ runId: "r1", text: "改成蓝色", remoteChannel: { ownerVerified: false } }]);
   });
 });
 
@@ -390,6 +409,29 @@ describe("acts answered through the host", () => {
     expect(waits[0]!.deliveryId).toMatch(/^q_fsr_[0-9a-f]{40}$/u);
   });
 
+  it("owners kept by a class instance still answer inside a wrap-up's origin: a chat that follows the conversation hears the turn", async () => {
+    class Owners {
+      private readonly known = OWNER;
+      owner(_credentialId: string): ImBotOwner | undefined {
+        return this.known;
+      }
+    }
+    installProcessHostDatabase(env.db);
+    try {
+      const conversationId = createConversation(env.db, { title: "会话", kind: "plain", modelRole: "chat" });
+      createImBinding({ provider: "feishu", credentialId: BOT, imChatId: OWNER.p2pChatId, conversationId });
+      const followed = { ...wrapup, itemId: `wrapup_question:${conversationId}`, conversationId };
+      const calls: Array<{ origin: unknown }> = [];
+      const w = await world({ items: [followed], owners: new Owners(), host: { answerWrapup: async (input) => (calls.push(input), { ok: true }) } });
+      const { messageId } = await w.track(followed);
+      const answer = await w.cards.handleCardAction({ credentialId: BOT, chatId: OWNER.p2pChatId, messageId, value: {}, operatorOpenId: OWNER.openId }, v(followed.itemId, "wrapup", { i: 0 }));
+      expect(answer.toast?.content).toBe("已发出");
+      expect(calls).toMatchObject([{ origin: { deliverToChat: true, remoteChannel: { chatType: "p2p", ownerVerified: true } } }]);
+    } finally {
+      installProcessHostDatabase(undefined);
+    }
+  });
+
   it("a hand-over click leaves the card handing over until the item goes", async () => {
     const w = await world({ items: [ask], host: { delegateToRequester: async () => ({ ok: true, status: "delivering" }) } });
     const { entry, messageId } = await w.track(ask, "direct", true, { requesterName: "总控" });
@@ -403,6 +445,25 @@ describe("acts answered through the host", () => {
 });
 
 describe("the dispatcher's passes", () => {
+  it("one routing context asks for related conversations with one set of the followed ones", async () => {
+    installProcessHostDatabase(env.db);
+    try {
+      const conversationId = createConversation(env.db, { title: "会话", kind: "plain", modelRole: "chat" });
+      createImBinding({ provider: "feishu", credentialId: BOT, imChatId: "oc_group", conversationId });
+      const w = await world({ items: [] });
+      const asked: Array<ReadonlySet<string>> = [];
+      const host = { readPending: () => undefined, resolveInteraction: () => false, broadcastInteractionCancelled: () => undefined, relatedFollowedConversation: (_id: string, ids: ReadonlySet<string>) => (asked.push(ids), undefined) };
+      const routing = imItemRoutingContextV1(w.ctx, { runRoute: () => undefined, pendingRunTarget: () => undefined }, host);
+      routing.relatedFollowed("c_a");
+      routing.relatedFollowed("c_b");
+      expect(asked).toHaveLength(2);
+      expect(asked[1]).toBe(asked[0]);
+      expect([...asked[0]!]).toEqual([conversationId]);
+    } finally {
+      installProcessHostDatabase(undefined);
+    }
+  });
+
   it("going away asks for a full pass, coming back does not; dispose ends the subscriptions", async () => {
     const w = await world({ items: [] });
     let away = false;

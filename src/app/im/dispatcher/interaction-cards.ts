@@ -8,7 +8,8 @@ import { IM_CARD_EXPIRED_TOAST, type ImDispatcherContext, type ImReplyTarget } f
 import type { ImRouterInteractions } from "./inbound-router.js";
 import {
   ALREADY_HANDLED_TOAST, BUSY_TOAST, IM_AUTHORIZATION_DESKTOP_TEXT, IM_CARD_ACTION_BUDGET_MS, IM_INBOX_OWNER_ONLY_TOAST, IM_OWNER_ONLY_ACTS, NOT_READY_TOAST, UNREADABLE_TOAST,
-  IM_WAIT_OWNER_ONLY_TEXT, WAIT_ENDED_REASONS, answerToastType, cancelledKindFor, cleanMessage, deniedToast, imInteractionAnswerFor, readImItemCardValue, remoteChannelFor,
+  IM_WAIT_OWNER_ONLY_TEXT, WAIT_ENDED_REASONS, answerToastType, cancelledKindFor, cleanMessage, deniedToast, imAnswerWithinBudget, imCardToast as toast, imErrorMessage as failureMessage,
+  imInteractionAnswerFor, readImItemCardValue, remoteChannelFor,
 } from "./interaction-answering.js";
 import { ImPlanCards, type ImPlanCardsHostV1, type ImPlanRunCards } from "./plan-cards.js";
 import { feishuCardTextDeliveryId, feishuDeliveryIdForMessage } from "./delivery-id.js";
@@ -75,14 +76,14 @@ type ActionResult =
   | { kind: "settled"; outcome: string; note?: string; duplicate?: boolean; toast: FeishuCardActionResponse }
   | { kind: "handing_over"; toast: FeishuCardActionResponse };
 
-const toast = (type: "info" | "success" | "error" | "warning", content: string, card?: unknown): FeishuCardActionResponse => ({ toast: { type, content }, ...(card !== undefined ? { card: { type: "raw", data: card } } : {}) }) as FeishuCardActionResponse;
 const withCard = (base: FeishuCardActionResponse, card: unknown): FeishuCardActionResponse => (card !== undefined ? ({ ...base, card: { type: "raw", data: card } } as FeishuCardActionResponse) : base);
+/** Told to a sender who may not feed the run, whether they replied under the card or clicked 发送. */
+const IM_WAIT_REFUSED_TEXT = `${IM_WAIT_OWNER_ONLY_TEXT}。`;
 const RUN_GONE_OUTCOMES: ReadonlySet<string> = new Set(["stopped", "expired"]);
 const RUN_ITEM_KINDS: ReadonlySet<string> = new Set(["approval", "ask", "login", "wait_user", "mcp_elicitation", "hook_trust", "hook_defer"]);
 const FULL_ACCESS_KINDS: ReadonlySet<string> = new Set(["approval", "hook_trust", "hook_defer"]);
 /** Outcomes recorded without a card to patch. */
 const UNPATCHED_OUTCOMES: ReadonlySet<string> = new Set(["plan_card", "desktop_only"]);
-const failureMessage = (error: unknown): string => (error instanceof Error ? error.message : "");
 
 export class ImInteractionCards implements ImRouterInteractions {
   readonly tracker: ImCardTracker;
@@ -170,7 +171,7 @@ export class ImInteractionCards implements ImRouterInteractions {
       const owner = imOwnerClick(this.owners, { credentialId: msg.credentialId, operatorOpenId: msg.senderOpenId });
       if (!owner || (entry.view.route === "inbox" && owner.p2pChatId !== msg.imChatId)) return this.answered(target, "只有机器人的主人可以回答这张卡片。");
     }
-    if (entry.runId && !imMayFeedRunV1(this.ctx.deps.runControls as ImRunFeedControls, entry.runId, { ownerVerified })) return this.answered(target, `${IM_WAIT_OWNER_ONLY_TEXT}。`);
+    if (entry.runId && !this.mayFeedRun(entry.runId, ownerVerified)) return this.answered(target, IM_WAIT_REFUSED_TEXT);
     if ((msg.attachments?.length ?? 0) > 0) return this.answered(target, "它在等你回一句话，等待只收文字：请把要说的话直接回复在这张卡片下面。");
     const text = (msg.text ?? "").trim();
     if (text === "") return true;
@@ -192,6 +193,11 @@ export class ImInteractionCards implements ImRouterInteractions {
     if (result.kind === "settled" && result.duplicate === true) return true;
     await this.ctx.reply(target, outcome === "text_sent" ? `已作为回答发给《${entry.view.conversationName}》` : "这次等待已经结束了，这条回复没有发出。要继续的话，直接发消息就行。");
     return true;
+  }
+
+  /** Whether a text from this sender may reach the run: the same rule for a reply and for 发送. */
+  private mayFeedRun(runId: string, ownerVerified: boolean): boolean {
+    return imMayFeedRunV1(this.ctx.deps.runControls as ImRunFeedControls, runId, { ownerVerified });
   }
 
   /** The text wait answered through the run controls; never throws. */
@@ -631,13 +637,18 @@ export class ImInteractionCards implements ImRouterInteractions {
         if (text === "") return async () => ({ kind: "reopen", toast: toast("warning", "先写下要回复的话") });
         // The same text on the same card is the same delivery, so a repeated click is a duplicate.
         const deliveryId = feishuCardTextDeliveryId("q_fsr_", action.messageId, text);
-        return () => this.answerWait(entry, text, deliveryId, channel());
+        return async () => {
+          const remote = channel();
+          // a stranger on a bot without owner must not feed a desktop or owner run through the card either
+          if (entry.runId && !this.mayFeedRun(entry.runId, remote.ownerVerified)) return { kind: "reopen", toast: toast("error", IM_WAIT_REFUSED_TEXT) };
+          return this.answerWait(entry, text, deliveryId, remote);
+        };
       }
       case "wrapup_question/wrapup": {
         const actions = Array.isArray(item.content.actions) ? (item.content.actions as Array<{ label?: unknown }>) : [];
         const label = typeof actions[read.i ?? -1]?.label === "string" ? String(actions[read.i!]!.label) : "";
         return async () => {
-          const origin = imTurnOriginForClick({ owner: this.owners.owner, followBindings: () => imFollowBindingsFromRowsV1(listImBindings()) }, action, item.conversationId) ?? { remoteChannel: channel(), deliverToChat: false };
+          const origin = imTurnOriginForClick({ owner: this.owners.owner?.bind(this.owners), followBindings: () => imFollowBindingsFromRowsV1(listImBindings()) }, action, item.conversationId) ?? { remoteChannel: channel(), deliverToChat: false };
           if (!host.answerWrapup) return unavailable();
           const r = await host.answerWrapup({ itemId: item.itemId, actionIndex: read.i ?? -1, origin });
           return imWrapupAnswerResult(r, label);
@@ -683,21 +694,13 @@ export class ImInteractionCards implements ImRouterInteractions {
     const recorded = work()
       .catch((error: unknown): ActionResult => ({ kind: "reopen", toast: toast("error", "没能处理：" + (cleanMessage(failureMessage(error)) || "请稍后再试")) }))
       .then((result) => this.applyResult(entry, result, action.messageId));
-    let timer: ReturnType<typeof imSetTimer> | undefined;
-    const late = new Promise<undefined>((resolve) => {
-      timer = imSetTimer(() => resolve(undefined), this.actionBudgetMs);
-    });
-    const first = await Promise.race([recorded, late]);
-    if (timer !== undefined) imClearTimer(timer);
-    if (first) return first.response;
-    this.ctx.background(async () => {
-      const done = await recorded;
+    const first = await imAnswerWithinBudget(this.ctx, recorded, this.actionBudgetMs, async (done) => {
       const ref = entry.cards.find((c) => c.messageId === action.messageId && c.credentialId === action.credentialId);
       if (!ref) return;
       if (done.card !== undefined) await this.ctx.client(ref.credentialId)?.patchCard(ref.messageId, done.card as never);
       else if (done.failure) await this.notify(ref, done.failure);
     });
-    return toast("info", "正在处理…");
+    return first ? first.response : toast("info", "正在处理…");
   }
 }
 

@@ -29,6 +29,8 @@ export function imItemRoutingContextV1(ctx: ImDispatcherContext, runCards: ImRou
     return lookup.state === "claimed" ? lookup.owner : undefined;
   };
   const followed: Map<string, ImChatTarget> = imFollowedConversationMapV1({ owner: (id) => ctx.deps.owners?.owner(id) });
+  // one set for the whole pass, built when the first item asks
+  let followedIds: ReadonlySet<string> | undefined;
   const prefs = readImChannelPrefsV1((key) => ctx.store.getSetting(key));
   let away = false;
   try {
@@ -47,7 +49,7 @@ export function imItemRoutingContextV1(ctx: ImDispatcherContext, runCards: ImRou
     relatedFollowed: (conversationId) => {
       if (followed.size === 0 || !host.relatedFollowedConversation) return undefined;
       try {
-        return host.relatedFollowedConversation(conversationId, new Set(followed.keys()));
+        return host.relatedFollowedConversation(conversationId, (followedIds ??= new Set(followed.keys())));
       } catch {
         return undefined;
       }

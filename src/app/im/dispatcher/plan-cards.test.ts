@@ -14,6 +14,8 @@ import type { ImRunRoute } from "./run-cards.js";
 import { installProcessHostDatabase } from "../../../host/process-database.js";
 import { createImBinding } from "../im-binding-store.js";
 import { createConversation } from "../../conversations/conversation-store.js";
+import type { ImBotOwner } from "../im-binding-store.js";
+import type { ImOwnerHost } from "./owner-access.js";
 
 const env = useCardsTestEnv("kez-im-plan-");
 const P2P = { credentialId: BOT, chatId: OWNER.p2pChatId };
@@ -21,19 +23,22 @@ const GROUP = { credentialId: BOT, chatId: "oc_group" };
 
 const PLAN: ImPlanRecordV1 = { planId: "p1", planHash: "h1", statusRevision: 1, title: "重构登录", content: "先拆模块", status: "ready", updatedAt: "2026-01-01T00:00:00Z", steps: [{ id: "s1", content: "拆模块", ordinal: 0 }] };
 
-async function world(options: { owner?: "claimed" | "unclaimed" | "unavailable"; host?: Partial<ImPlanCardsHostV1>; activeRun?: boolean; budgetMs?: number; route?: ImRunRoute } = {}) {
+async function world(options: { owner?: "claimed" | "unclaimed" | "unavailable"; owners?: ImOwnerHost; host?: Partial<ImPlanCardsHostV1>; activeRun?: boolean; budgetMs?: number; route?: ImRunRoute; project?: { name: string } } = {}) {
   const client = await startStandInClient(env.standIn.url, BOT);
   const store = settingsStorePortV1(env.db);
   const owner = options.owner ?? "claimed";
-  const owners = {
+  const owners = options.owners ?? {
     owner: () => {
       if (owner === "unavailable") throw new Error("unreadable");
       return owner === "claimed" ? OWNER : undefined;
     },
   };
+  const project = options.project;
+  let projectReads = 0;
+  const listProjects = () => (projectReads++, project ? [{ project_id: "p1", name: project.name, path: "/work/p1" }] : []);
   const guided: unknown[] = [];
   const runControls = { activeRun: () => (options.activeRun ? { runId: "r1" } : undefined), guide: async (input: unknown) => (guided.push(input), { ok: true }) };
-  const ctx = new ImDispatcherContext({ store: { ...store, getConversation: () => ({ conversation_id: "c1", title: "登录页", project_id: null }), listProjects: () => [] }, feishu: new Map([[BOT, client]]), owners, runControls } as unknown as ImDispatcherDeps);
+  const ctx = new ImDispatcherContext({ store: { ...store, getConversation: () => ({ conversation_id: "c1", title: "登录页", project_id: project ? "p1" : null }), listProjects }, feishu: new Map([[BOT, client]]), owners, runControls } as unknown as ImDispatcherDeps);
   const state = { plan: PLAN as ImPlanRecordV1 | undefined };
   const tracker = new ImCardTracker(store);
   let chain: Promise<void> = Promise.resolve();
@@ -49,7 +54,7 @@ async function world(options: { owner?: "claimed" | "unclaimed" | "unavailable";
       { credentialId: BOT, chatId: OWNER.p2pChatId, messageId, operatorOpenId: OWNER.openId, value: {}, ...(formValue ? { formValue } : {}) },
       { kind: IM_PLAN_CARD_KIND, act, conversationId: "c1", planId: plan.planId, planHash: plan.planHash, rev: plan.statusRevision, own: 1 },
     ) as Promise<FeishuCardActionResponse>;
-  return { cards, ctx, state, tracker, sent, click, guided, idle: () => chain };
+  return { cards, ctx, state, tracker, sent, click, guided, idle: () => chain, projectReads: () => projectReads };
 }
 
 describe("plan cards", () => {
@@ -83,6 +88,32 @@ describe("plan cards", () => {
     await w.idle();
     expect(w.tracker.get(imPlanKeyV1("c1"))!.state).toBe("settled");
     expect(w.sent().every((m) => m.content.includes("计划已不在 · 重构登录") && !m.content.includes("开始实施"))).toBe(true);
+  });
+
+  it("an inbox card names the conversation's project, read once for each send and its patches", async () => {
+    const project = { name: "官网" };
+    const w = await world({ project });
+    await w.cards.ensureCard("c1", P2P, "inbox");
+    expect(w.projectReads()).toBe(1);
+    expect(w.sent()[0]!.content).toContain("官网");
+    project.name = "官网改版";
+    w.state.plan = { ...PLAN, planHash: "h2", statusRevision: 2 };
+    await w.cards.ensureCard("c1", GROUP, "inbox");
+    expect(w.projectReads()).toBe(2);
+    expect(w.sent().map((m) => m.content.includes("官网改版"))).toEqual([true, true]);
+  });
+
+  it("owners kept by a class instance: the owner's change request goes through", async () => {
+    class Owners {
+      private readonly known = OWNER;
+      owner(_credentialId: string): ImBotOwner | undefined {
+        return this.known;
+      }
+    }
+    const w = await world({ owners: new Owners(), activeRun: true });
+    await w.cards.ensureCard("c1", P2P, "direct");
+    expect((await w.click(w.sent()[0]!.messageId, "feedback", { plan_feedback: "先写测试" })).toast).toEqual({ type: "success", content: "已补充给当前任务" });
+    expect(w.guided).toMatchObject([{ text: "先写测试" }]);
   });
 
   it("only a successful plan write from a run sends a card", async () => {

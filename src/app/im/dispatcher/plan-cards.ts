@@ -7,18 +7,17 @@ import type { FeishuCardAction } from "../feishu-inbound.js";
 import { listImBindings } from "../im-binding-store.js";
 import { imFollowBindingsFromRowsV1, imFollowedConversationsV1 } from "../im-follow-target.js";
 import { readImChannelPrefsV1 } from "../im-settings-backend.js";
-import { imSetTimer, imClearTimer } from "../im-timers.js";
 import type { ImCardTracker, ImChatSendPacer, ImTrackedEntry } from "./card-tracker.js";
-import { IM_CARD_EXPIRED_TOAST, type ImDispatcherContext } from "./context.js";
+import { IM_CARD_EXPIRED_TOAST, type ImCardContext, type ImDispatcherContext } from "./context.js";
 import type { ImChatTarget } from "./inbox-routing.js";
-import { BUSY_TOAST, ALREADY_HANDLED_TOAST, cleanMessage } from "./interaction-answering.js";
+import { BUSY_TOAST, ALREADY_HANDLED_TOAST, IM_CARD_ACTION_BUDGET_MS, cleanMessage, imAnswerWithinBudget, imCardToast as toast, imErrorMessage as failureText } from "./interaction-answering.js";
 import { IM_FORM_FIELDS, formString } from "./interaction-answers.js";
-import { imOwnerClick, imOwnerLookup, imTurnOriginForClick, type ImOwnerHost, type ImTurnOrigin } from "./owner-access.js";
+import { IM_NOT_OWNER_CARD_TOAST, imOwnerClick, imOwnerLookup, imTurnOriginForClick, type ImOwnerHost, type ImTurnOrigin } from "./owner-access.js";
 import { IM_PLAN_CARD_KIND, buildImPlanCard, imPlanTitle, type ImPlanCardState } from "./plan-card-builders.js";
 import type { ImRunCards } from "./run-cards.js";
 
 export const PLAN_TOOLS: ReadonlySet<string> = new Set(["plan.write", "plan.patch"]);
-export const IM_PLAN_FEEDBACK_BUDGET_MS = 1_800;
+export const IM_PLAN_FEEDBACK_BUDGET_MS = IM_CARD_ACTION_BUDGET_MS;
 export const IM_PLAN_STALE_NOTE = "计划已更新，请看过最新一版再决定。";
 const PLAN_KEY_PREFIX = "plan:";
 
@@ -91,8 +90,6 @@ export function imFollowedConversationMapV1(owners: ImOwnerHost): Map<string, Im
   }
 }
 
-const toast = (type: "info" | "success" | "error" | "warning", content: string, card?: unknown): FeishuCardActionResponse => ({ toast: { type, content }, ...(card !== undefined ? { card: { type: "raw", data: card } } : {}) }) as FeishuCardActionResponse;
-const failureText = (error: unknown) => (error instanceof Error ? error.message : "");
 const sameVersion = (entry: ImTrackedEntry, plan: { planId: string; planHash: string; statusRevision: number }) =>
   entry.plan?.planId === plan.planId && entry.plan.planHash === plan.planHash && entry.plan.statusRevision === plan.statusRevision;
 
@@ -180,16 +177,20 @@ export class ImPlanCards {
     return { chat: inbox, route: inbox.chatId === follow.chatId ? "direct" : "inbox" };
   }
 
-  private cardOf(entry: ImTrackedEntry, plan: ImPlanRecordV1, state: ImPlanCardState, note?: string): unknown {
-    const conversation = this.ctx.store.getConversation(entry.conversationId);
-    const title = typeof conversation?.title === "string" && conversation.title.trim() !== "" ? conversation.title : entry.view.conversationName;
-    let project = entry.view.projectName;
+  /** The conversation's current title and project; nothing while the store cannot be read. */
+  private cardContext(conversationId: string): ImCardContext | undefined {
     try {
-      const row = conversation?.project_id ? this.ctx.store.listProjects().find((p) => p.project_id === conversation.project_id) : undefined;
-      if (row?.name) project = row.name;
+      return this.ctx.cardContext(conversationId);
     } catch {
-      // the name taken when the entry was made stays
+      return undefined;
     }
+  }
+
+  /** The card of the plan; `context` is the conversation as just read, else it is read here. */
+  private cardOf(entry: ImTrackedEntry, plan: ImPlanRecordV1, state: ImPlanCardState, note?: string, context = this.cardContext(entry.conversationId)): unknown {
+    // the names taken when the entry was made stay where the store has none
+    const title = context && context.conversationTitle.trim() !== "" ? context.conversationTitle : entry.view.conversationName;
+    const project = context?.projectName || entry.view.projectName;
     return buildImPlanCard({
       conversationId: entry.conversationId, conversationName: title, projectName: project, route: entry.view.route, plan, state,
       ...(note !== undefined && note !== "" ? { note } : {}), ...(entry.ownerOnly ? { ownerOnly: true } : {}),
@@ -224,19 +225,21 @@ export class ImPlanCards {
     const tracker = this.input.tracker;
     const key = imPlanKeyV1(conversationId);
     let entry = tracker.get(key);
+    // read once for every card this call builds
+    let context: ImCardContext | undefined;
     if (entry && entry.state !== "settled") {
       if (!sameVersion(entry, plan)) {
         this.takeVersion(entry, plan);
-        await this.patchAll(entry, this.cardOf(entry, plan, "open"));
+        context = this.cardContext(conversationId);
+        await this.patchAll(entry, this.cardOf(entry, plan, "open", undefined, context));
       }
       if (!options.forceNewCard && entry.cards.some((c) => c.credentialId === target.credentialId && c.chatId === target.chatId)) return true;
     } else {
-      const conversation = this.ctx.store.getConversation(conversationId);
-      const project = conversation?.project_id ? this.ctx.store.listProjects().find((p) => p.project_id === conversation.project_id)?.name ?? null : null;
+      context = this.ctx.cardContext(conversationId);
       const now = this.now();
       entry = {
         key, kind: "plan", conversationId, ownerOnly: true, plan: { planId: plan.planId, planHash: plan.planHash, statusRevision: plan.statusRevision },
-        view: { kind: "plan", title: "计划等你确认", conversationName: conversation?.title ?? "", projectName: project, summary: imPlanTitle(plan), route, quiet: false },
+        view: { kind: "plan", title: "计划等你确认", conversationName: context.conversationTitle, projectName: context.projectName, summary: imPlanTitle(plan), route, quiet: false },
         state: "open", cards: [], createdAt: now, updatedAt: now,
       };
       tracker.remove(key);
@@ -245,7 +248,7 @@ export class ImPlanCards {
     let messageId: string | null = null;
     try {
       await this.input.pacer.beforeSend(target);
-      messageId = (await this.ctx.client(target.credentialId)?.sendCardTo("chat_id", target.chatId, this.cardOf(entry, plan, "open") as never)) ?? null;
+      messageId = (await this.ctx.client(target.credentialId)?.sendCardTo("chat_id", target.chatId, this.cardOf(entry, plan, "open", undefined, context) as never)) ?? null;
     } catch {
       messageId = null;
     }
@@ -292,12 +295,12 @@ export class ImPlanCards {
     const chat = { credentialId: action.credentialId, chatId: action.chatId };
     if (!entry || entry.kind !== "plan" || !entry.cards.some((c) => c.credentialId === chat.credentialId && c.chatId === chat.chatId && c.messageId === action.messageId)) return IM_CARD_EXPIRED_TOAST;
     // a plan card is the owner's alone, also after the bot lost its owner
-    if (!imOwnerClick(this.input.owners, action)) return toast("error", "只有机器人的主人可以操作这张卡片");
+    if (!imOwnerClick(this.input.owners, action)) return toast("error", IM_NOT_OWNER_CARD_TOAST);
     if (entry.state === "settled") return ALREADY_HANDLED_TOAST;
     if (entry.state === "busy" || this.building.has(conversationId)) return BUSY_TOAST;
     const shown = { planId: String(value.planId ?? ""), planHash: String(value.planHash ?? ""), statusRevision: typeof value.rev === "number" ? value.rev : -1 };
-    const origin = imTurnOriginForClick({ owner: this.input.owners.owner, followBindings: () => imFollowBindingsFromRowsV1(listImBindings()) }, { ...action, chatId: action.chatId }, conversationId);
-    if (!origin) return toast("error", "只有机器人的主人可以操作这张卡片");
+    const origin = imTurnOriginForClick({ owner: this.input.owners.owner?.bind(this.input.owners), followBindings: () => imFollowBindingsFromRowsV1(listImBindings()) }, { ...action, chatId: action.chatId }, conversationId);
+    if (!origin) return toast("error", IM_NOT_OWNER_CARD_TOAST);
     if (act === "feedback") return this.changeRequest(entry, action, origin);
     if (!sameVersion(entry, shown)) {
       const plan = this.readPlan(conversationId);
@@ -399,19 +402,10 @@ export class ImPlanCards {
         return toast("error", "没发出：" + (cleanMessage(failureText(error)) || "请稍后再试"));
       }
     };
-    const running = work();
-    let timer: unknown;
-    const late = new Promise<undefined>((resolve) => {
-      timer = imSetTimer(() => resolve(undefined), this.input.feedbackBudgetMs ?? IM_PLAN_FEEDBACK_BUDGET_MS);
-    });
-    const first = await Promise.race([running, late]);
-    imClearTimer(timer);
-    if (first) return first;
-    this.ctx.background(async () => {
-      const answer = await running;
+    const first = await imAnswerWithinBudget(this.ctx, work(), this.input.feedbackBudgetMs ?? IM_PLAN_FEEDBACK_BUDGET_MS, async (answer) => {
       if (answer.toast?.type === "error") await this.ctx.sendText(action.credentialId, action.chatId, answer.toast.content);
     });
-    return toast("info", "已发出，正在开始");
+    return first ?? toast("info", "已发出，正在开始");
   }
 }
 
